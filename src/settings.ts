@@ -1,0 +1,45 @@
+// Every value that is fixed per build lives here, read from VITE_* variables with the production
+// defaults, so tests and the local demo can point the app at a local network.
+
+type EnvRecord = Record<string, string | boolean | undefined>
+
+const env: EnvRecord = (import.meta as { env?: EnvRecord }).env ?? {}
+
+function setting(name: string, fallback: string): string {
+  const value = env[name]
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
+}
+
+/** The app's own HTTPS origin. */
+export const APP_ORIGIN = setting('VITE_APP_ORIGIN', 'https://quenderlin.app')
+/** Base address of the app server (typed procedures, REST paths, socket stream). */
+export const APP_SERVER_BASE = setting('VITE_APP_SERVER_BASE', 'https://quenderlin.app')
+/** The network's public AppView for unauthenticated reads. */
+export const PUBLIC_APPVIEW_URL = setting('VITE_PUBLIC_APPVIEW_URL', 'https://public.api.bsky.app')
+export const PUBLIC_APPVIEW_XRPC = `${PUBLIC_APPVIEW_URL.replace(/\/$/, '')}/xrpc`
+/** The PLC directory that resolves did:plc identities. */
+export const PLC_DIRECTORY_URL = setting('VITE_PLC_DIRECTORY_URL', 'https://plc.directory')
+/** The account server used when a session names no PDS. */
+export const DEFAULT_SERVICE_URL = setting('VITE_DEFAULT_SERVICE_URL', 'https://bsky.social')
+/** OAuth client ids: the URLs of the two client metadata documents. */
+export const OAUTH_WEB_CLIENT_ID = setting('VITE_OAUTH_WEB_CLIENT_ID', `${APP_ORIGIN}/oauth/client-metadata.json`)
+export const OAUTH_IOS_CLIENT_ID = setting('VITE_OAUTH_IOS_CLIENT_ID', `${APP_ORIGIN}/oauth/ios-client-metadata.json`)
+/** The iOS build's private URI scheme for the OAuth redirect. */
+export const NATIVE_CALLBACK_SCHEME = setting('VITE_NATIVE_CALLBACK_SCHEME', 'app.quenderlin')
+/** Service DIDs of the AppView and the chat service, used for service proxying. */
+export const APPVIEW_SERVICE_DID = setting('VITE_APPVIEW_SERVICE_DID', 'did:web:api.bsky.app')
+export const CHAT_SERVICE_DID = setting('VITE_CHAT_SERVICE_DID', 'did:web:api.bsky.chat')
+export const DEFAULT_HANDLE_SUFFIX = setting('VITE_DEFAULT_HANDLE_SUFFIX', '.bsky.social')
+/** The ranking feed generator's site host and identity. */
+export const RANKING_HOST = setting('VITE_RANKING_HOST', 'vorlet.quenderlin.app')
+export const RANKING_FEED_DID = setting('VITE_RANKING_FEED_DID', `did:web:${RANKING_HOST}`)
+/** The maker's download host (Android update manifest and download pages). */
+export const DOWNLOAD_HOST = setting('VITE_DOWNLOAD_HOST', 'https://download.quenderlin.app')
+export const ANDROID_UPDATE_MANIFEST_URL = setting(
+  'VITE_ANDROID_UPDATE_MANIFEST_URL',
+  `${DOWNLOAD_HOST}/android/manifest.json`,
+)
+export const ANDROID_DOWNLOAD_PAGE_PREFIX = setting('VITE_ANDROID_DOWNLOAD_PAGE_PREFIX', `${DOWNLOAD_HOST}/android/`)
+export const MESSENGER_ORIGIN = setting('VITE_MESSENGER_ORIGIN', 'https://chat.quenderlin.app')
+/** Identifier of this build's offline shell cache. */
+export const SHELL_BUILD_ID = setting('VITE_SHELL_BUILD_ID', 'dev')
