@@ -110,16 +110,46 @@ type Outcome = { kind: 'response'; response: Response; json: unknown } | { kind:
 
 /**
  * Reads the body inside the attempt, so a body that stalls after the headers is still bounded by the
- * time-out and still ends at a stop.
+ * time-out and still ends at a stop, whatever the sender does with the signal once headers arrived.
  */
-async function readJsonBody(response: Response): Promise<unknown> {
-  const text = await response.text()
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return undefined
-  }
+function readJsonBody(response: Response, signal: AbortSignal): Promise<unknown> {
+  const body = response.body
+  if (!body) return Promise.resolve(undefined)
+  const reader = body.getReader()
+  const decoder = new TextDecoder()
+  return new Promise<unknown>((resolve, reject) => {
+    const onAbort = () => {
+      void reader.cancel().catch(() => undefined)
+      reject(createStopError())
+    }
+    if (signal.aborted) {
+      onAbort()
+      return
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+    let text = ''
+    const pump = (): void => {
+      reader.read().then(({ done, value }) => {
+        if (done) {
+          signal.removeEventListener('abort', onAbort)
+          text += decoder.decode()
+          if (text === '') return resolve(undefined)
+          try {
+            resolve(JSON.parse(text) as unknown)
+          } catch {
+            resolve(undefined)
+          }
+          return
+        }
+        text += decoder.decode(value, { stream: true })
+        pump()
+      }, (error: unknown) => {
+        signal.removeEventListener('abort', onAbort)
+        reject(error)
+      })
+    }
+    pump()
+  })
 }
 
 function serverErrorCode(json: unknown, status: number): string {
@@ -156,7 +186,7 @@ async function run(
         outcome = { kind: 'response', response, json: undefined }
       } else {
         try {
-          outcome = { kind: 'response', response, json: await readJsonBody(response) }
+          outcome = { kind: 'response', response, json: await readJsonBody(response, current.signal) }
         } catch (error) {
           if (success) throw error
           // An error body that cannot be read still has a status to classify.
