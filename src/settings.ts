@@ -26,6 +26,12 @@ export const OAUTH_WEB_CLIENT_ID = setting('VITE_OAUTH_WEB_CLIENT_ID', `${APP_OR
 export const OAUTH_IOS_CLIENT_ID = setting('VITE_OAUTH_IOS_CLIENT_ID', `${APP_ORIGIN}/oauth/ios-client-metadata.json`)
 /** The iOS build's private URI scheme for the OAuth redirect. */
 export const NATIVE_CALLBACK_SCHEME = setting('VITE_NATIVE_CALLBACK_SCHEME', 'app.quenderlin')
+/**
+ * Build switches of the full social client and of the Android build's direct content and data screens:
+ * "auto" turns each on in the Android build only, "on" and "off" force it for every platform.
+ */
+export const FULL_CLIENT = setting('VITE_FULL_CLIENT', 'auto')
+export const NATIVE_SCREENS = setting('VITE_NATIVE_SCREENS', 'auto')
 /** Service DIDs of the AppView and the chat service, used for service proxying. */
 export const APPVIEW_SERVICE_DID = setting('VITE_APPVIEW_SERVICE_DID', 'did:web:api.bsky.app')
 export const CHAT_SERVICE_DID = setting('VITE_CHAT_SERVICE_DID', 'did:web:api.bsky.chat')
