@@ -1,0 +1,242 @@
+// The last inventory scan of each account, kept on the device page by page so it survives a reload.
+// Every write names its scan by start time; a write for a scan replaced since (by another run or tab)
+// is refused in the same transaction, so a superseded run can never mix its pages into a newer scan.
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb'
+import type { CollectionCoverage, InventoryRecord, RepositoryInventory } from './inventory.ts'
+
+export const INVENTORY_DB_NAME = 'quenderlin-inventory-v1'
+const INVENTORY_DB_VERSION = 1
+
+export type SavedScanState = 'running' | 'finished' | 'stopped'
+
+export interface SavedScan {
+  did: string
+  pdsUrl: string
+  state: SavedScanState
+  /** Identifies the scan for every later write. */
+  startedAt: string
+  updatedAt: string
+  /** Empty until a run ended. */
+  finishedAt: string
+  /** Absent for all records. */
+  maxRecords?: number
+  collections: CollectionCoverage[]
+  error?: string
+}
+
+/** Fields `update` may change; a field given as undefined is removed. */
+export type SavedScanChanges = Partial<Omit<SavedScan, 'did' | 'startedAt'>>
+
+export interface LoadedScan {
+  scan: SavedScan
+  /** In ascending order of uri, not in reading order. */
+  records: InventoryRecord[]
+}
+
+export interface InventoryStore {
+  begin(scan: SavedScan): Promise<void>
+  savePage(did: string, startedAt: string, records: InventoryRecord[], collections?: CollectionCoverage[]): Promise<boolean>
+  update(did: string, startedAt: string, changes: SavedScanChanges): Promise<boolean>
+  getScan(did: string): Promise<SavedScan | undefined>
+  load(did: string): Promise<LoadedScan | undefined>
+  clearAccount(did: string): Promise<void>
+  close(): void
+}
+
+export interface InventoryStoreOptions {
+  indexedDB: IDBFactory
+  now?: () => Date
+}
+
+export const SETTLED_COLLECTION_STATUSES: ReadonlySet<CollectionCoverage['status']> = new Set([
+  'complete',
+  'empty',
+  'capped',
+])
+
+type RecordRow = InventoryRecord & { did: string }
+
+interface InventorySchema extends DBSchema {
+  scans: { key: string; value: SavedScan }
+  records: { key: string; value: RecordRow; indexes: { did: string } }
+}
+
+type InventoryDatabase = IDBPDatabase<InventorySchema>
+
+function openInventoryDatabase(factory: IDBFactory, onClosed: () => void): Promise<InventoryDatabase> {
+  const request = factory.open(INVENTORY_DB_NAME, INVENTORY_DB_VERSION)
+  request.addEventListener('upgradeneeded', () => {
+    const db = request.result
+    if (!db.objectStoreNames.contains('scans')) db.createObjectStore('scans', { keyPath: 'did' })
+    if (!db.objectStoreNames.contains('records')) {
+      db.createObjectStore('records', { keyPath: 'uri' }).createIndex('did', 'did')
+    }
+  })
+  return (wrap(request) as Promise<InventoryDatabase>).then((db) => {
+    // Let another tab upgrade or delete the database; the next operation opens it again.
+    db.addEventListener('versionchange', () => {
+      db.close()
+      onClosed()
+    })
+    db.addEventListener('close', onClosed)
+    return db
+  })
+}
+
+type WriteStore = IDBPObjectStore<InventorySchema, StoreNames<InventorySchema>[], 'records', 'readwrite'>
+
+async function deleteRecordRows(records: WriteStore, did: string): Promise<void> {
+  const keys = await records.index('did').getAllKeys(did)
+  await Promise.all(keys.map((key) => records.delete(key)))
+}
+
+/** The transaction's completion, with its rejection kept from going unhandled when an earlier step throws. */
+function completion(tx: { readonly done: Promise<void> }): Promise<void> {
+  const done = tx.done
+  done.catch(() => undefined)
+  return done
+}
+
+function rowOf(record: InventoryRecord, did: string): RecordRow {
+  return { ...record, did }
+}
+
+function recordOf(row: RecordRow): InventoryRecord {
+  const { did: _owner, ...record } = row
+  return record
+}
+
+export function createInventoryStore(options: InventoryStoreOptions): InventoryStore {
+  const now = options.now ?? (() => new Date())
+  let opening: Promise<InventoryDatabase> | undefined
+  let closed = false
+
+  const database = (): Promise<InventoryDatabase> => {
+    if (closed) return Promise.reject(new Error('The inventory store is closed.'))
+    if (!opening) {
+      const attempt = openInventoryDatabase(options.indexedDB, () => {
+        if (opening === attempt) opening = undefined
+      })
+      opening = attempt
+      attempt.catch(() => {
+        if (opening === attempt) opening = undefined
+      })
+    }
+    return opening
+  }
+
+  return {
+    async begin(scan) {
+      const db = await database()
+      const tx = db.transaction(['scans', 'records'], 'readwrite')
+      const done = completion(tx)
+      await deleteRecordRows(tx.objectStore('records'), scan.did)
+      await tx.objectStore('scans').put(scan)
+      await done
+    },
+
+    async savePage(did, startedAt, records, collections) {
+      const db = await database()
+      const tx = db.transaction(['scans', 'records'], 'readwrite')
+      const done = completion(tx)
+      const scan = await tx.objectStore('scans').get(did)
+      if (!scan || scan.startedAt !== startedAt) {
+        await done
+        return false
+      }
+      const store = tx.objectStore('records')
+      const writes: Promise<unknown>[] = records.map((record) => store.put(rowOf(record, did)))
+      if (collections) {
+        writes.push(tx.objectStore('scans').put({ ...scan, collections, updatedAt: now().toISOString() }))
+      }
+      await Promise.all(writes)
+      await done
+      return true
+    },
+
+    async update(did, startedAt, changes) {
+      const db = await database()
+      const tx = db.transaction('scans', 'readwrite')
+      const done = completion(tx)
+      const scan = await tx.store.get(did)
+      if (!scan || scan.startedAt !== startedAt) {
+        await done
+        return false
+      }
+      const next: SavedScan = { ...scan }
+      const writable = next as unknown as Record<string, unknown>
+      for (const [key, value] of Object.entries(changes)) {
+        if (key === 'did' || key === 'startedAt') continue
+        if (value === undefined) delete writable[key]
+        else writable[key] = value
+      }
+      next.updatedAt = now().toISOString()
+      await tx.store.put(next)
+      await done
+      return true
+    },
+
+    async getScan(did) {
+      const db = await database()
+      return db.get('scans', did)
+    },
+
+    async load(did) {
+      const db = await database()
+      const tx = db.transaction(['scans', 'records'], 'readonly')
+      const done = completion(tx)
+      const [scan, rows] = await Promise.all([
+        tx.objectStore('scans').get(did),
+        tx.objectStore('records').index('did').getAll(did),
+      ])
+      await done
+      if (!scan) return undefined
+      return { scan, records: rows.map(recordOf) }
+    },
+
+    async clearAccount(did) {
+      const db = await database()
+      const tx = db.transaction(['scans', 'records'], 'readwrite')
+      const done = completion(tx)
+      await deleteRecordRows(tx.objectStore('records'), did)
+      await tx.objectStore('scans').delete(did)
+      await done
+    },
+
+    close() {
+      closed = true
+      const current = opening
+      opening = undefined
+      void current?.then((db) => db.close()).catch(() => undefined)
+    },
+  }
+}
+
+/** A scan needs resuming unless its last run finished cleanly with every collection settled. */
+export function scanNeedsResume(scan: SavedScan): boolean {
+  return (
+    scan.state !== 'finished' ||
+    scan.error !== undefined ||
+    scan.collections.some((coverage) => !SETTLED_COLLECTION_STATUSES.has(coverage.status))
+  )
+}
+
+export function inventoryFromSavedScan(scan: SavedScan, records: InventoryRecord[]): RepositoryInventory {
+  // A collection left "reading" stopped mid-way when the run ended, so it is shown as such.
+  const collections = scan.collections.map((coverage) =>
+    coverage.status === 'reading' ? { ...coverage, status: 'partial' as const } : { ...coverage },
+  )
+  const inventory: RepositoryInventory = {
+    did: scan.did,
+    collections,
+    records,
+    complete:
+      scan.state === 'finished' &&
+      scan.error === undefined &&
+      collections.every((coverage) => coverage.status === 'complete' || coverage.status === 'empty'),
+    startedAt: scan.startedAt,
+    finishedAt: scan.finishedAt !== '' ? scan.finishedAt : scan.updatedAt,
+  }
+  if (scan.error !== undefined) inventory.error = scan.error
+  return inventory
+}
