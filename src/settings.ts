@@ -32,8 +32,11 @@ export const NATIVE_CALLBACK_SCHEME = setting('VITE_NATIVE_CALLBACK_SCHEME', 'ap
  */
 export const FULL_CLIENT = setting('VITE_FULL_CLIENT', 'auto')
 export const NATIVE_SCREENS = setting('VITE_NATIVE_SCREENS', 'auto')
-/** Service DIDs of the AppView and the chat service, used for service proxying. */
-export const APPVIEW_SERVICE_DID = setting('VITE_APPVIEW_SERVICE_DID', 'did:web:api.bsky.app')
+/**
+ * Service DIDs of the AppView and the chat service, used for service proxying. The AppView's carries its
+ * service fragment: it is the audience of the OAuth read-only permission set.
+ */
+export const APPVIEW_SERVICE_DID = setting('VITE_APPVIEW_SERVICE_DID', 'did:web:api.bsky.app#bsky_appview')
 export const CHAT_SERVICE_DID = setting('VITE_CHAT_SERVICE_DID', 'did:web:api.bsky.chat')
 export const DEFAULT_HANDLE_SUFFIX = setting('VITE_DEFAULT_HANDLE_SUFFIX', '.bsky.social')
 /** The ranking feed generator's site host and identity. */
