@@ -17,6 +17,8 @@ export const APP_SERVER_BASE = setting('VITE_APP_SERVER_BASE', 'https://quenderl
 /** The network's public AppView for unauthenticated reads. */
 export const PUBLIC_APPVIEW_URL = setting('VITE_PUBLIC_APPVIEW_URL', 'https://public.api.bsky.app')
 export const PUBLIC_APPVIEW_XRPC = `${PUBLIC_APPVIEW_URL.replace(/\/$/, '')}/xrpc`
+/** Host name of the network's official web client, whose post links can be opened here. */
+export const OFFICIAL_WEB_CLIENT_HOST = setting('VITE_OFFICIAL_WEB_CLIENT_HOST', 'bsky.app')
 /** The PLC directory that resolves did:plc identities. */
 export const PLC_DIRECTORY_URL = setting('VITE_PLC_DIRECTORY_URL', 'https://plc.directory')
 /** The account server used when a session names no PDS. */
