@@ -1,0 +1,237 @@
+// A local stand-in of the app server's widget and session-sync REST paths, written from their interface:
+// HTTPS only, on loopback, every /api/ call needs the app server's session cookie and must name the
+// stand-in's own host. Optionally it also serves a built page, so a browser sees page and server on one
+// origin, as the real app does.
+import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:https'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import type { AddressInfo, LookupFunction } from 'node:net'
+import { extname, join, normalize, sep } from 'node:path'
+import { generate } from 'selfsigned'
+import { Agent, fetch as undiciFetch } from 'undici'
+
+export interface SyncedSession {
+  did: string
+  handle: string
+  accessJwt: string
+  refreshJwt: string
+}
+
+export interface RecordedRequest {
+  method: string
+  path: string
+  /** Whether the request carried the session cookie. */
+  withCookie: boolean
+  contentType: string | null
+}
+
+export interface AppServerStandInOptions {
+  /** Host name of the public base; must be "localhost" or end in ".localhost". */
+  host?: string
+  /** Answer these paths ("POST /api/auth/sync" and the like) with a fixed status instead. */
+  statusOverrides?: Record<string, number>
+  /** The DID the device registration names; the synced session's DID when absent. */
+  deviceAccountDid?: string
+  /** A raw body for the device registration's answer, in place of the JSON. */
+  deviceAnswerBody?: string
+  /** Hold the device registration's answer until this resolves. */
+  deviceAnswerGate?: Promise<void>
+  /** Directory of a built page to serve outside /api/. */
+  staticRoot?: string
+}
+
+export interface AppServerStandIn {
+  readonly base: string
+  readonly host: string
+  readonly ca: string
+  readonly cookie: { readonly name: string; readonly value: string }
+  readonly requests: RecordedRequest[]
+  /** The sessions /api/auth/sync accepted, in order. */
+  readonly synced: SyncedSession[]
+  /** Device credentials handed out and not yet released. */
+  readonly activeDeviceTokens: ReadonlySet<string>
+  /** Node's fetch reaching the stand-in: trusts its certificate, resolves *.localhost to loopback only,
+   * and sends the cookie when the request asks for credentials, as a browser would. */
+  readonly fetch: typeof fetch
+  close(): Promise<void>
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+}
+
+export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+  if (hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '127.0.0.1') {
+    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }])
+    else callback(null, '127.0.0.1', 4)
+    return
+  }
+  callback(new Error(`Test traffic stays on loopback; refused ${hostname}`), '', 4)
+}
+
+async function readBody(request: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of request) chunks.push(chunk as Buffer)
+  return Buffer.concat(chunks).toString('utf8')
+}
+
+function hasCookie(request: IncomingMessage, name: string, value: string): boolean {
+  const header = request.headers.cookie ?? ''
+  return header.split(';').some((part) => part.trim() === `${name}=${value}`)
+}
+
+function isSession(value: unknown): value is SyncedSession {
+  if (value === null || typeof value !== 'object') return false
+  const fields = value as Record<string, unknown>
+  return ['did', 'handle', 'accessJwt', 'refreshJwt'].every((key) => typeof fields[key] === 'string' && fields[key] !== '')
+}
+
+function answer(response: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    response.writeHead(status).end()
+    return
+  }
+  response.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body))
+}
+
+export async function startAppServerStandIn(options: AppServerStandInOptions = {}): Promise<AppServerStandIn> {
+  const host = options.host ?? 'app.localhost'
+  const pems = await generate([{ name: 'commonName', value: host }], {
+    keySize: 2048,
+    extensions: [
+      {
+        name: 'subjectAltName',
+        altNames: [
+          { type: 2, value: host },
+          { type: 2, value: 'localhost' },
+          { type: 7, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  })
+  const cookie = { name: 'quenderlin_app_session', value: randomBytes(12).toString('hex') }
+  const requests: RecordedRequest[] = []
+  const synced: SyncedSession[] = []
+  const activeDeviceTokens = new Set<string>()
+  const tokenOwners = new Map<string, string>()
+  let syncedDid: string | null = null
+  let hostHeader = ''
+
+  async function serveApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const method = request.method ?? 'GET'
+    const withCookie = hasCookie(request, cookie.name, cookie.value)
+    const contentType = request.headers['content-type'] ?? null
+    requests.push({ method, path, withCookie, contentType })
+    const route = `${method} ${path}`
+    const body = await readBody(request)
+    if (request.headers.host !== hostHeader) return answer(response, 421, { error: 'MisdirectedRequest' })
+    const override = options.statusOverrides?.[route]
+    if (override !== undefined) return answer(response, override, { error: 'Overridden' })
+
+    if (route === 'GET /api/widgets/snapshot') {
+      const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1]
+      const owner = bearer && activeDeviceTokens.has(bearer) ? tokenOwners.get(bearer) : undefined
+      return owner ? answer(response, 200, { accountDid: owner, posts: [] }) : answer(response, 401, { error: 'Unauthorized' })
+    }
+    if (!withCookie) return answer(response, 401, { error: 'AuthRequired' })
+    if (route === 'POST /api/auth/sync') {
+      if (!contentType?.startsWith('application/json')) return answer(response, 415, { error: 'JsonRequired' })
+      let session: unknown
+      try {
+        session = JSON.parse(body)
+      } catch {
+        return answer(response, 400, { error: 'InvalidJson' })
+      }
+      if (!isSession(session)) return answer(response, 400, { error: 'InvalidSession' })
+      synced.push({ did: session.did, handle: session.handle, accessJwt: session.accessJwt, refreshJwt: session.refreshJwt })
+      syncedDid = session.did
+      return answer(response, 200, { ok: true })
+    }
+    if (route === 'POST /api/widgets/device') {
+      if (!syncedDid) return answer(response, 409, { error: 'NoSyncedSession' })
+      if (body !== '') return answer(response, 400, { error: 'UnexpectedBody' })
+      const accountDid = options.deviceAccountDid ?? syncedDid
+      await options.deviceAnswerGate
+      const token = randomBytes(16).toString('hex')
+      activeDeviceTokens.add(token)
+      tokenOwners.set(token, accountDid)
+      if (options.deviceAnswerBody !== undefined) {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(options.deviceAnswerBody)
+        return
+      }
+      return answer(response, 200, { accountDid, token })
+    }
+    if (route === 'DELETE /api/widgets/device') {
+      activeDeviceTokens.clear()
+      syncedDid = null
+      return answer(response, 204)
+    }
+    return answer(response, 404, { error: 'NotFound' })
+  }
+
+  async function serveStatic(response: ServerResponse, path: string): Promise<void> {
+    const root = options.staticRoot
+    if (!root) return answer(response, 404)
+    const relative = normalize(decodeURIComponent(path === '/' ? '/index.html' : path)).replace(/^([/\\])+/, '')
+    const file = join(root, relative)
+    if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return answer(response, 404)
+    try {
+      const content = await readFile(file)
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(content)
+    } catch {
+      answer(response, 404)
+    }
+  }
+
+  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+    const path = new URL(request.url ?? '/', 'https://stand-in.invalid').pathname
+    const work = path.startsWith('/api/') ? serveApi(request, response, path) : serveStatic(response, path)
+    work.catch(() => {
+      if (!response.headersSent) answer(response, 500, { error: 'StandInFailure' })
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const port = (server.address() as AddressInfo).port
+  hostHeader = `${host}:${port}`
+  const base = `https://${hostHeader}`
+
+  const dispatcher = new Agent({ connect: { ca: pems.cert, lookup: loopbackLookup } })
+  const standInFetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(input instanceof Request ? input.url : String(input))
+    const headers = new Headers(init.headers)
+    if (init.credentials === 'include' && url.host === hostHeader) {
+      headers.set('Cookie', `${cookie.name}=${cookie.value}`)
+    }
+    const sent = await undiciFetch(url, {
+      method: init.method,
+      headers: Object.fromEntries(headers),
+      body: init.body as string | undefined,
+      signal: init.signal ?? undefined,
+      dispatcher,
+    })
+    return sent as unknown as Response
+  }) as typeof fetch
+
+  return {
+    base,
+    host,
+    ca: pems.cert,
+    cookie,
+    requests,
+    synced,
+    activeDeviceTokens,
+    fetch: standInFetch,
+    async close() {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      server.closeAllConnections()
+      await closed
+      await dispatcher.close()
+    },
+  }
+}
