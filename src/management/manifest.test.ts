@@ -35,6 +35,8 @@ describe('canonicalJson', () => {
     ['unpaired surrogates in lower-case hex', ['\uD800', 'a\uDFFFb', '\uDBFF\uDC00'], '["\\ud800","a\\udfffb","\u{10FC00}"]'],
     ['a "__proto__" key as a member', protoObject, '{"__proto__":{"x":[true]},"a":1}'],
     ['scalars', [true, false, null, ''], '[true,false,null,""]'],
+    ['integer-like keys by code units too', { b: { '2': 0, '1': 1 }, '9': 2, '10': 1, '01': 3 }, '{"01":3,"10":1,"9":2,"b":{"1":1,"2":0}}'],
+    ['a member with toJSON as its own members', { when: { toJSON: undefined, at: 1 }, d: Object.assign(new Date(0), { x: 1 }) }, '{"d":{"x":1},"when":{"at":1}}'],
   ])('%s', async (_name, value, expected) => {
     const text = canonicalJson(value)
     expect(text).toBe(expected)
@@ -48,6 +50,45 @@ describe('canonicalJson', () => {
     ['an absent element deep inside', { a: [{ b: [undefined] }] }],
   ])('refuses %s', (_name, value) => {
     expect(() => canonicalJson(value)).toThrow(UNDEFINED_VALUE_MESSAGE)
+  })
+
+  it('refuses values that are not JSON', () => {
+    expect(() => canonicalJson({ a: () => 1 })).toThrow(TypeError)
+    expect(() => canonicalJson([Symbol('s')])).toThrow(TypeError)
+    expect(() => canonicalJson({ n: 1n })).toThrow(TypeError)
+  })
+
+  it('agrees with a plain recursive writer on random values', () => {
+    // A deliberately naive reference: recursion, code-unit sort, the platform's string escaping.
+    const reference = (value: unknown): string => {
+      if (value === null || typeof value !== 'object') return typeof value === 'number' && !Number.isFinite(value) ? 'null' : JSON.stringify(value)
+      if (Array.isArray(value)) return `[${value.map(reference).join(',')}]`
+      const record = value as Record<string, unknown>
+      const members = Object.keys(record).sort().filter((key) => record[key] !== undefined)
+      return `{${members.map((key) => `${JSON.stringify(key)}:${reference(record[key])}`).join(',')}}`
+    }
+    let seed = 20250501
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const keys = ['a', 'B', 'é', '__proto__', '10', '9', '\uD800', '😀', '', 'z z', '$type']
+    const texts = ['', 'x', '"\\', '\n\u0001', '\uDC00', 'ü😀', '\u2028']
+    const make = (depth: number): unknown => {
+      const pick = Math.floor(random() * (depth > 3 ? 4 : 7))
+      if (pick === 0) return texts[Math.floor(random() * texts.length)]
+      if (pick === 1) return [0, -0, 1.5, 1e21, 1e-7, Number.NaN, -12][Math.floor(random() * 7)]
+      if (pick === 2) return random() < 0.5
+      if (pick === 3) return null
+      if (pick === 4) return Array.from({ length: Math.floor(random() * 4) }, () => make(depth + 1))
+      const object: Record<string, unknown> = {}
+      for (let i = Math.floor(random() * 5); i > 0; i -= 1) {
+        const key = keys[Math.floor(random() * keys.length)]
+        Object.defineProperty(object, key, { value: random() < 0.1 ? undefined : make(depth + 1), enumerable: true, writable: true, configurable: true })
+      }
+      return object
+    }
+    for (let i = 0; i < 500; i += 1) {
+      const value = make(0)
+      expect(canonicalJson(value)).toBe(reference(value))
+    }
   })
 
   it('hashes bytes and texts alike', async () => {

@@ -109,8 +109,55 @@ function writeCanonical(value: unknown, out: string[]): void {
   out.push('}')
 }
 
+const SLOW_PATH = Symbol('canonical slow path')
+// Integer-like keys are enumerated numerically, whatever order they were added in.
+const INTEGER_KEY = /^(?:0|[1-9][0-9]*)$/
+
+/**
+ * Lets the platform's serialiser do the writing, handing it each object with its members re-added in
+ * canonical order. Anything it would treat differently from the plain walk (an integer-like key, a
+ * `toJSON`, a value that is not JSON) sends the whole value down that walk instead.
+ */
+function canonicalReplacer(this: unknown, key: string, value: unknown): unknown {
+  const holder = this as Record<string, unknown>
+  if (!Object.is(holder[key], value)) throw SLOW_PATH
+  if (value === undefined) {
+    if (Array.isArray(holder)) throw new Error(UNDEFINED_VALUE_MESSAGE)
+    return value
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw SLOW_PATH
+    return value
+  }
+  const object = value as Record<string, unknown>
+  const keys = Object.keys(object)
+  let sorted = true
+  for (let i = 0; i < keys.length; i += 1) {
+    if (INTEGER_KEY.test(keys[i])) throw SLOW_PATH
+    if (i > 0 && keys[i - 1] > keys[i]) sorted = false
+  }
+  if (sorted) return value
+  keys.sort()
+  const copy: Record<string, unknown> = {}
+  for (const name of keys) {
+    if (name === '__proto__') {
+      Object.defineProperty(copy, name, { value: object[name], enumerable: true, writable: true, configurable: true })
+    } else {
+      copy[name] = object[name]
+    }
+  }
+  return copy
+}
+
 /** The one JSON text of a value: sorted keys, absent members dropped, no white space. */
 export function canonicalJson(value: unknown): string {
+  try {
+    const text = JSON.stringify(value, canonicalReplacer) as string | undefined
+    if (text === undefined) throw new Error(UNDEFINED_VALUE_MESSAGE)
+    return text
+  } catch (error) {
+    if (error !== SLOW_PATH) throw error
+  }
   const out: string[] = []
   writeCanonical(value, out)
   return out.join('')

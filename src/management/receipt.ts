@@ -1,0 +1,95 @@
+// What one run of a job established, entry by entry: the receipt the jobs screen shows and saves.
+import { errorCodeOf } from './errors.ts'
+import { RECEIPT_RETENTION_MS, type EntryStatus, type JobEntry, type ManagementJob } from './journal.ts'
+
+export interface JobReceiptItem {
+  uri: string
+  collection: string
+  operation: string
+  status: EntryStatus
+  errorCode?: string
+}
+
+/** Fields in the order of the saved receipt file. */
+export interface JobReceipt {
+  id: string
+  jobId: string
+  did: string
+  handle: string
+  manifestHash: string
+  createdAt: string
+  expiresAt: string
+  total: number
+  verified: number
+  failed: number
+  conflicts: number
+  pending: number
+  acknowledged: number
+  alreadyAbsent: number
+  /** Always equal to `pending`. */
+  unattempted: number
+  /** Unknown and inflight entries together. */
+  unknown: number
+  cancelled: boolean
+  complete: boolean
+  errorCode?: string
+  items: JobReceiptItem[]
+}
+
+/** How a run ended: with no error, or with the error (a stop included) that ended it. */
+export type RunEnding = { readonly failed: false } | { readonly failed: true; readonly error: unknown; readonly stopped: boolean }
+
+export const COMPLETE_ENTRY_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'skipped'])
+
+export function receiptIdOf(jobId: string): string {
+  return `${jobId}:receipt`
+}
+
+export function buildJobReceipt(job: ManagementJob, entries: readonly JobEntry[], ending: RunEnding, nowMs: number): JobReceipt {
+  const counts: Record<EntryStatus, number> = {
+    pending: 0,
+    inflight: 0,
+    acknowledged: 0,
+    verified: 0,
+    unknown: 0,
+    'already-absent': 0,
+    conflict: 0,
+    skipped: 0,
+    failed: 0,
+  }
+  for (const entry of entries) counts[entry.status] += 1
+  const complete = !ending.failed && entries.every((entry) => COMPLETE_ENTRY_STATUSES.has(entry.status))
+  const items = entries.map((entry) => {
+    const item: JobReceiptItem = {
+      uri: entry.command.uri,
+      collection: entry.command.collection,
+      operation: entry.command.operation,
+      status: entry.status,
+    }
+    if (entry.errorCode !== undefined) item.errorCode = entry.errorCode
+    return item
+  })
+  const receipt: JobReceipt = {
+    id: receiptIdOf(job.id),
+    jobId: job.id,
+    did: job.did,
+    handle: job.manifest.owner.handle,
+    manifestHash: job.manifest.hash,
+    createdAt: new Date(nowMs).toISOString(),
+    expiresAt: new Date(nowMs + RECEIPT_RETENTION_MS).toISOString(),
+    total: job.total,
+    verified: counts.verified,
+    failed: counts.failed,
+    conflicts: counts.conflict,
+    pending: counts.pending,
+    acknowledged: counts.acknowledged,
+    alreadyAbsent: counts['already-absent'],
+    unattempted: counts.pending,
+    unknown: counts.unknown + counts.inflight,
+    cancelled: ending.failed && ending.stopped,
+    complete,
+    ...(ending.failed ? { errorCode: errorCodeOf(ending.error) } : {}),
+    items,
+  }
+  return receipt
+}
