@@ -68,11 +68,11 @@ describe('the shared secure store and widget bridge follow the platform switch',
     ] as const) {
       restorePlatform = setPlatformSwitch({ platformName: platform })
       await saveSecureJson('quenderlin:accounts', [{ did: 'did:plc:a' }])
-      expect(holder.secureValues.has('quenderlin:accounts')).toBe(true)
-      expect(other.secureValues.has('quenderlin:accounts')).toBe(false)
+      expect(holder.hasSecureValue('quenderlin:accounts')).toBe(true)
+      expect(other.hasSecureValue('quenderlin:accounts')).toBe(false)
       await expect(loadSecureJson('quenderlin:accounts')).resolves.toEqual([{ did: 'did:plc:a' }])
       await clearSecureJson('quenderlin:accounts')
-      expect(holder.secureValues.has('quenderlin:accounts')).toBe(false)
+      expect(holder.hasSecureValue('quenderlin:accounts')).toBe(false)
       restorePlatform()
       restorePlatform = null
     }

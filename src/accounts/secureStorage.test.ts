@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MemorySecureValues } from './nativeWeb/memorySecureValues.ts'
+import { SecureValueWebPlugin } from './nativeWeb/secureValueWebPlugin.ts'
 import type { PlatformName } from './platform.ts'
 import {
   createSecureValueStore,
@@ -29,7 +29,7 @@ const value = { did: 'did:plc:abc', accessJwt: 'jwt-SECRET-123' }
 
 function setup(platform: PlatformName) {
   const storage = new MemoryStorage()
-  const secure = { ios: new MemorySecureValues(), android: new MemorySecureValues() }
+  const secure = { ios: new SecureValueWebPlugin(), android: new SecureValueWebPlugin() }
   const store = createSecureValueStore({
     platform: () => platform,
     storage: () => storage,
@@ -59,7 +59,7 @@ describe('where each build keeps a secure value', () => {
     await store.clearSecureJson(SESSION_KEY)
     await expect(store.loadSecureJson(SESSION_KEY)).resolves.toBeNull()
     expect(storage.items.size).toBe(0)
-    expect(secure.ios.has(SESSION_KEY) || secure.android.has(SESSION_KEY)).toBe(false)
+    expect(secure.ios.hasSecureValue(SESSION_KEY) || secure.android.hasSecureValue(SESSION_KEY)).toBe(false)
   })
 
   it.each(['', null])('web: a stored item %j reads as none', async (item) => {
@@ -75,7 +75,7 @@ describe('Android plain copies', () => {
     storage.setItem(SESSION_KEY, JSON.stringify(value))
     await expect(store.loadSecureJson(SESSION_KEY)).resolves.toEqual(value)
     expect(storage.items.has(SESSION_KEY)).toBe(false)
-    expect(secure.android.has(SESSION_KEY)).toBe(true)
+    expect(secure.android.hasSecureValue(SESSION_KEY)).toBe(true)
 
     storage.reads.length = 0
     await expect(store.loadSecureJson(SESSION_KEY)).resolves.toEqual(value)

@@ -1,4 +1,3 @@
-import { WebPlugin } from '@capacitor/core'
 import {
   DELETE_PROGRESS_EVENT,
   NATIVE_DELETE_FAILURE_LIMIT,
@@ -9,7 +8,7 @@ import {
   type DeleteResult,
   type QuenderlinDeletePlugin,
 } from '../nativePlugins.ts'
-import { MemorySecureValues } from './memorySecureValues.ts'
+import { SecureValueWebPlugin } from './secureValueWebPlugin.ts'
 
 export interface QuenderlinDeleteWebOptions {
   fetch?: typeof fetch
@@ -52,8 +51,7 @@ function checkBatch(did: string, items: DeleteItem[]): void {
  * token, reports "deleteProgress", halts after ten failures in a row, and keeps a breadcrumb of the
  * records not yet confirmed deleted.
  */
-export class QuenderlinDeleteWeb extends WebPlugin implements QuenderlinDeletePlugin {
-  readonly secureValues = new MemorySecureValues()
+export class QuenderlinDeleteWeb extends SecureValueWebPlugin implements QuenderlinDeletePlugin {
   private readonly send: typeof fetch
   private readonly now: () => Date
   private breadcrumb: DeleteBreadcrumb | null
@@ -64,18 +62,6 @@ export class QuenderlinDeleteWeb extends WebPlugin implements QuenderlinDeletePl
     this.send = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
     this.now = options.now ?? (() => new Date())
     this.breadcrumb = options.breadcrumb ? { ...options.breadcrumb, itemUris: [...options.breadcrumb.itemUris] } : null
-  }
-
-  getSecureValue(options: { key: string }): Promise<{ value?: string }> {
-    return this.secureValues.getSecureValue(options)
-  }
-
-  setSecureValue(options: { key: string; value: string }): Promise<void> {
-    return this.secureValues.setSecureValue(options)
-  }
-
-  removeSecureValue(options: { key: string }): Promise<void> {
-    return this.secureValues.removeSecureValue(options)
   }
 
   async preflight({ did, items }: { did: string; items: DeleteItem[] }): Promise<void> {

@@ -1,6 +1,5 @@
-import { WebPlugin } from '@capacitor/core'
 import { EXPORT_CHUNK_BYTES, type QuenderlinNativePlugin } from '../nativePlugins.ts'
-import { MemorySecureValues } from './memorySecureValues.ts'
+import { SecureValueWebPlugin } from './secureValueWebPlugin.ts'
 
 export interface ExportedFile {
   name: string
@@ -46,8 +45,7 @@ function join(slices: Uint8Array[]): Uint8Array {
 }
 
 /** Stand-in of the iOS shell's plug-in: secure values, the system-browser sign-in and the file export. */
-export class QuenderlinNativeWeb extends WebPlugin implements QuenderlinNativePlugin {
-  readonly secureValues = new MemorySecureValues()
+export class QuenderlinNativeWeb extends SecureValueWebPlugin implements QuenderlinNativePlugin {
   readonly savedFiles: ExportedFile[] = []
   /** Every `setBackgroundReading` value, in call order. */
   readonly backgroundReading: boolean[] = []
@@ -58,18 +56,6 @@ export class QuenderlinNativeWeb extends WebPlugin implements QuenderlinNativePl
   constructor(options: QuenderlinNativeWebOptions = {}) {
     super()
     this.options = options
-  }
-
-  getSecureValue(options: { key: string }): Promise<{ value?: string }> {
-    return this.secureValues.getSecureValue(options)
-  }
-
-  setSecureValue(options: { key: string; value: string }): Promise<void> {
-    return this.secureValues.setSecureValue(options)
-  }
-
-  removeSecureValue(options: { key: string }): Promise<void> {
-    return this.secureValues.removeSecureValue(options)
   }
 
   async authorize({ url, callbackScheme }: { url: string; callbackScheme: string }): Promise<{ url: string }> {

@@ -1,24 +1,28 @@
+import { WebPlugin } from '@capacitor/core'
 import type { SecureValuePlugin } from '../nativePlugins.ts'
 
-/** The device's protected storage as the stand-in plug-ins keep it: in memory, for the page's life. */
-export class MemorySecureValues implements SecureValuePlugin {
-  private readonly values = new Map<string, string>()
+/**
+ * The secure values both stand-in plug-ins carry: the device's protected storage, kept in memory for
+ * the page's life.
+ */
+export class SecureValueWebPlugin extends WebPlugin implements SecureValuePlugin {
+  private readonly secureValues = new Map<string, string>()
 
   async getSecureValue({ key }: { key: string }): Promise<{ value?: string }> {
-    const value = this.values.get(key)
+    const value = this.secureValues.get(key)
     return value === undefined ? {} : { value }
   }
 
   async setSecureValue({ key, value }: { key: string; value: string }): Promise<void> {
     if (typeof value !== 'string') throw new TypeError('A secure value must be text')
-    this.values.set(key, value)
+    this.secureValues.set(key, value)
   }
 
   async removeSecureValue({ key }: { key: string }): Promise<void> {
-    this.values.delete(key)
+    this.secureValues.delete(key)
   }
 
-  has(key: string): boolean {
-    return this.values.has(key)
+  hasSecureValue(key: string): boolean {
+    return this.secureValues.has(key)
   }
 }
