@@ -1,0 +1,324 @@
+import type { AccountSession } from '../accountSession.ts'
+import type { StrongRef } from '../displayPost.ts'
+import { PUBLIC_APPVIEW_XRPC } from '../../settings.ts'
+import { accountFetch } from '../transport.ts'
+import type { BlobRef, CreatedRecord } from './posts.ts'
+import type { ProfileView } from './profiles.ts'
+import { recordRemoval } from './recordRemoval.ts'
+import { authRequired, httpFailure, type ServiceError } from './serviceError.ts'
+import {
+  bodyText,
+  discardBody,
+  isRecord,
+  jsonPost,
+  listField,
+  textField,
+  xrpcUrl,
+  type CallOptions,
+  type QueryParams,
+  type SessionReader,
+} from './xrpcRequest.ts'
+
+export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated'
+
+export const FOLLOW_COLLECTION = 'app.bsky.graph.follow'
+export const BLOCK_COLLECTION = 'app.bsky.graph.block'
+export const LIST_COLLECTION = 'app.bsky.graph.list'
+export const LIST_ITEM_COLLECTION = 'app.bsky.graph.listitem'
+
+export type ListPurpose = 'app.bsky.graph.defs#curatelist' | 'app.bsky.graph.defs#modlist' | (string & {})
+
+/** A list view as the AppView answers it, passed on unchanged. */
+export interface ListView {
+  uri: string
+  cid: string
+  name: string
+  purpose: ListPurpose
+  description?: string
+  avatar?: string
+  listItemCount?: number
+  [field: string]: unknown
+}
+
+export interface ListItemView {
+  uri: string
+  subject: ProfileView
+  [field: string]: unknown
+}
+
+export interface FollowsPage {
+  follows: ProfileView[]
+  cursor?: string
+}
+
+export interface FollowersPage {
+  followers: ProfileView[]
+  cursor?: string
+}
+
+export interface ListsPage {
+  lists: ListView[]
+  cursor?: string
+}
+
+export interface ListPage {
+  list: ListView
+  items: ListItemView[]
+  cursor?: string
+}
+
+type Failure = (status: number, body: string) => string
+
+/**
+ * Follows, blocks, mutes and lists of the signed-in account. Addresses are formed on the public
+ * AppView's XRPC base; the transport cuts them to their path, so every call reaches the account's PDS.
+ */
+export class GraphService {
+  private readonly getSession: SessionReader
+
+  constructor(getSession: SessionReader) {
+    this.getSession = getSession
+  }
+
+  private session(operation: string): AccountSession {
+    const session = this.getSession()
+    if (!session) throw authRequired(operation, NOT_AUTHENTICATED_MESSAGE)
+    return session
+  }
+
+  private async failure(operation: string, response: Response, message: Failure): Promise<ServiceError> {
+    return httpFailure(operation, message(response.status, await bodyText(response)), response.status)
+  }
+
+  private async createRecord(
+    operation: string,
+    collection: string,
+    fields: Record<string, unknown>,
+    message: Failure,
+    signal?: AbortSignal,
+  ): Promise<CreatedRecord> {
+    const session = this.session(operation)
+    const record = { ...fields, createdAt: new Date().toISOString(), $type: collection }
+    const response = await accountFetch(
+      session,
+      `${PUBLIC_APPVIEW_XRPC}/com.atproto.repo.createRecord`,
+      jsonPost({ repo: session.did, collection, record }, signal),
+    )
+    if (!response.ok) throw await this.failure(operation, response, message)
+    return (await response.json()) as CreatedRecord
+  }
+
+  private async removeRecord(
+    operation: string,
+    collection: string,
+    uri: string,
+    invalidMessage: string,
+    failureMessage: Failure,
+    signal?: AbortSignal,
+  ): Promise<void> {
+    const session = this.session(operation)
+    // Only a record of the operation's own collection: an unfollow must never delete a post.
+    await recordRemoval(session, `${PUBLIC_APPVIEW_XRPC}/com.atproto.repo.deleteRecord`, uri, {
+      operation,
+      collection,
+      invalidMessage,
+      failureMessage,
+      signal,
+    })
+  }
+
+  private async post(operation: string, method: string, body: unknown, message: Failure, signal?: AbortSignal) {
+    const session = this.session(operation)
+    const response = await accountFetch(session, `${PUBLIC_APPVIEW_XRPC}/${method}`, jsonPost(body, signal))
+    if (!response.ok) throw await this.failure(operation, response, message)
+    discardBody(response)
+  }
+
+  private async read(
+    operation: string,
+    method: string,
+    params: QueryParams,
+    message: Failure,
+    signal?: AbortSignal,
+  ): Promise<unknown> {
+    const session = this.session(operation)
+    const response = await accountFetch(session, xrpcUrl(PUBLIC_APPVIEW_XRPC, method, params), {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json' },
+      signal,
+    })
+    if (!response.ok) throw await this.failure(operation, response, message)
+    return response.json()
+  }
+
+  private actorOrSelf(operation: string, actor: string | undefined): string {
+    return actor || this.session(operation).did
+  }
+
+  async followUser(did: string, options: CallOptions = {}): Promise<StrongRef> {
+    const answer = await this.createRecord(
+      'followUser',
+      FOLLOW_COLLECTION,
+      { subject: did },
+      (status, body) => `Failed to follow user: ${status} ${body}`,
+      options.signal,
+    )
+    return { uri: answer.uri, cid: answer.cid }
+  }
+
+  unfollowUser(followUri: string, options: CallOptions = {}): Promise<void> {
+    return this.removeRecord(
+      'unfollowUser',
+      FOLLOW_COLLECTION,
+      followUri,
+      `Invalid follow URI format: ${followUri}`,
+      (status, body) => `Failed to unfollow user: ${status} ${body}`,
+      options.signal,
+    )
+  }
+
+  async blockUser(did: string, options: CallOptions = {}): Promise<StrongRef> {
+    const answer = await this.createRecord(
+      'blockUser',
+      BLOCK_COLLECTION,
+      { subject: did },
+      (status, body) => `Failed to block user: ${status} ${body}`,
+      options.signal,
+    )
+    return { uri: answer.uri, cid: answer.cid }
+  }
+
+  unblockUser(blockUri: string, options: CallOptions = {}): Promise<void> {
+    return this.removeRecord(
+      'unblockUser',
+      BLOCK_COLLECTION,
+      blockUri,
+      `Invalid block URI format: ${blockUri}`,
+      (status, body) => `Failed to unblock user: ${status} ${body}`,
+      options.signal,
+    )
+  }
+
+  muteUser(did: string, options: CallOptions = {}): Promise<void> {
+    return this.post(
+      'muteUser',
+      'app.bsky.graph.muteActor',
+      { actor: did },
+      (status, body) => `Failed to mute user: ${status} ${body}`,
+      options.signal,
+    )
+  }
+
+  unmuteUser(did: string, options: CallOptions = {}): Promise<void> {
+    return this.post(
+      'unmuteUser',
+      'app.bsky.graph.unmuteActor',
+      { actor: did },
+      (status, body) => `Failed to unmute user: ${status} ${body}`,
+      options.signal,
+    )
+  }
+
+  async getFollows(actor?: string, limit = 50, cursor?: string, options: CallOptions = {}): Promise<FollowsPage> {
+    const params = { actor: this.actorOrSelf('getFollows', actor), limit, cursor: cursor || undefined }
+    const answer = await this.read(
+      'getFollows',
+      'app.bsky.graph.getFollows',
+      params,
+      (status, body) => `Failed to get follows: ${status} ${body}`,
+      options.signal,
+    )
+    return { follows: listField<ProfileView>(answer, 'follows'), cursor: textField(answer, 'cursor') }
+  }
+
+  async getFollowers(actor?: string, limit = 50, cursor?: string, options: CallOptions = {}): Promise<FollowersPage> {
+    const params = { actor: this.actorOrSelf('getFollowers', actor), limit, cursor: cursor || undefined }
+    const answer = await this.read(
+      'getFollowers',
+      'app.bsky.graph.getFollowers',
+      params,
+      (status, body) => `Failed to get followers: ${status} ${body}`,
+      options.signal,
+    )
+    return { followers: listField<ProfileView>(answer, 'followers'), cursor: textField(answer, 'cursor') }
+  }
+
+  async getLists(actor?: string, limit = 50, cursor?: string, options: CallOptions = {}): Promise<ListsPage> {
+    const params = { actor: this.actorOrSelf('getLists', actor), limit, cursor: cursor || undefined }
+    const answer = await this.read(
+      'getLists',
+      'app.bsky.graph.getLists',
+      params,
+      (status) => `Failed to get lists: ${status}`,
+      options.signal,
+    )
+    return { lists: listField<ListView>(answer, 'lists'), cursor: textField(answer, 'cursor') }
+  }
+
+  async getList(listUri: string, limit = 50, cursor?: string, options: CallOptions = {}): Promise<ListPage> {
+    const answer = await this.read(
+      'getList',
+      'app.bsky.graph.getList',
+      { list: listUri, limit, cursor: cursor || undefined },
+      (status) => `Failed to get list: ${status}`,
+      options.signal,
+    )
+    return {
+      list: (isRecord(answer) ? answer.list : undefined) as ListView,
+      items: listField<ListItemView>(answer, 'items'),
+      cursor: textField(answer, 'cursor'),
+    }
+  }
+
+  createList(
+    name: string,
+    purpose: ListPurpose,
+    description?: string,
+    avatar?: BlobRef,
+    options: CallOptions = {},
+  ): Promise<CreatedRecord> {
+    const fields: Record<string, unknown> = { name, purpose }
+    if (description) fields.description = description
+    if (avatar) fields.avatar = avatar
+    return this.createRecord(
+      'createList',
+      LIST_COLLECTION,
+      fields,
+      (status) => `Failed to create list: ${status}`,
+      options.signal,
+    )
+  }
+
+  /** Deletes the list record only; its items stay in the repository. */
+  deleteList(listUri: string, options: CallOptions = {}): Promise<void> {
+    return this.removeRecord(
+      'deleteList',
+      LIST_COLLECTION,
+      listUri,
+      `Invalid list URI: ${listUri}`,
+      (status) => `Failed to delete list: ${status}`,
+      options.signal,
+    )
+  }
+
+  addListMember(listUri: string, did: string, options: CallOptions = {}): Promise<CreatedRecord> {
+    return this.createRecord(
+      'addListMember',
+      LIST_ITEM_COLLECTION,
+      { subject: did, list: listUri },
+      (status) => `Failed to add list member: ${status}`,
+      options.signal,
+    )
+  }
+
+  removeListMember(itemUri: string, options: CallOptions = {}): Promise<void> {
+    return this.removeRecord(
+      'removeListMember',
+      LIST_ITEM_COLLECTION,
+      itemUri,
+      `Invalid listitem URI: ${itemUri}`,
+      (status) => `Failed to remove list member: ${status}`,
+      options.signal,
+    )
+  }
+}

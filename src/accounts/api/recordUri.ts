@@ -1,0 +1,15 @@
+/** The three parts of a record's AT-URI: "at://" + repository + "/" + collection + "/" + record key. */
+export interface RecordUriParts {
+  repo: string
+  collection: string
+  rkey: string
+}
+
+/** The parts of a record AT-URI, or null unless it is "at://" and exactly three non-empty parts. */
+export function parseRecordUri(uri: string): RecordUriParts | null {
+  if (!uri.startsWith('at://')) return null
+  const parts = uri.slice('at://'.length).split('/')
+  if (parts.length !== 3 || parts.some((part) => part === '')) return null
+  const [repo, collection, rkey] = parts
+  return { repo, collection, rkey }
+}
