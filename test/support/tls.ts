@@ -1,0 +1,254 @@
+// The per-run TLS certificate of the local test network, and the small HTTPS fronts that put the
+// reference servers (which speak plain HTTP) behind https://<name>.localhost:<port>.
+//
+// Every Vitest worker of one run, and every process of one `npm start`, must agree on the certificate, so
+// it is kept in a file under the system temp folder named after the run's root process (its pid and
+// start time, so a reused pid does not pick up an old run's file) and published with link(2), which
+// either creates the whole file or fails because another worker already did.
+//
+//   loadRunCertificate(): Promise<RunCertificate>   { cert, key, ca } in PEM
+//   startTlsFront(hostname, targetPort, opts?): Promise<TlsFront>   { url, port, host, close }
+import { randomBytes } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { isMainThread } from 'node:worker_threads'
+import { generate } from 'selfsigned'
+
+export interface RunCertificate {
+  cert: string
+  key: string
+  /** The certificate itself: it is self-signed, so it is its own authority. */
+  ca: string
+}
+
+/** Host names the certificate names one by one (Node does not match a wildcard directly under a TLD). */
+export const CERT_HOSTS = [
+  'localhost',
+  'pds.localhost',
+  'plc.localhost',
+  'appview.localhost',
+  'faults.localhost',
+  'app.localhost',
+] as const
+
+const CERT_DIR = join(tmpdir(), 'quenderlin-test-tls')
+const STALE_AFTER_MS = 2 * 24 * 3600 * 1000
+
+/** The process whose lifetime is "this run": the Vitest main process for workers, else this process. */
+function runRootPid(): number {
+  if (process.env.QUENDERLIN_RUN_PID) return Number(process.env.QUENDERLIN_RUN_PID)
+  if (process.env.VITEST) return isMainThread ? process.ppid : process.pid
+  return process.pid
+}
+
+function processStartTime(pid: number): string {
+  try {
+    // Field 22 of /proc/<pid>/stat: start time in clock ticks since boot; the name field may hold spaces.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '0'
+  } catch {
+    return '0'
+  }
+}
+
+function removeStaleFiles(): void {
+  const now = Date.now()
+  for (const name of readdirSync(CERT_DIR)) {
+    const path = join(CERT_DIR, name)
+    try {
+      if (now - statSync(path).mtimeMs > STALE_AFTER_MS) unlinkSync(path)
+    } catch {
+      // another run cleaned it first
+    }
+  }
+}
+
+async function makeCertificate(): Promise<RunCertificate> {
+  const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
+    keySize: 2048,
+    notBeforeDate: new Date(Date.now() - 3600_000),
+    notAfterDate: new Date(Date.now() + 7 * 24 * 3600_000),
+    algorithm: 'sha256',
+    extensions: [
+      { name: 'basicConstraints', cA: true },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: [
+          ...CERT_HOSTS.map((value) => ({ type: 2 as const, value })),
+          { type: 2 as const, value: '*.localhost' },
+          { type: 7 as const, ip: '127.0.0.1' },
+        ],
+      },
+    ],
+  })
+  return { cert: pems.cert, key: pems.private, ca: pems.cert }
+}
+
+let loaded: Promise<RunCertificate> | undefined
+
+/** The certificate shared by every process of this run, made by whichever asks first. */
+export function loadRunCertificate(): Promise<RunCertificate> {
+  loaded ??= (async () => {
+    mkdirSync(CERT_DIR, { recursive: true, mode: 0o700 })
+    const pid = runRootPid()
+    const file = join(CERT_DIR, `run-${pid}-${processStartTime(pid)}.json`)
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')) as RunCertificate
+    } catch {
+      // not made yet
+    }
+    removeStaleFiles()
+    const made = await makeCertificate()
+    const scratch = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+    writeFileSync(scratch, JSON.stringify(made), { mode: 0o600 })
+    try {
+      linkSync(scratch, file)
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    } finally {
+      unlinkSync(scratch)
+    }
+    return JSON.parse(readFileSync(file, 'utf8')) as RunCertificate
+  })()
+  return loaded
+}
+
+export interface TlsFront {
+  /** "https://<hostname>:<port>" */
+  url: string
+  /** "<hostname>:<port>", the authority the front answers for. */
+  host: string
+  port: number
+  close(): Promise<void>
+}
+
+export interface TlsFrontOptions {
+  /** Listen on this port instead of a free one. */
+  port?: number
+}
+
+/** Listen on 127.0.0.1 (a free port unless one is asked for) and give back the port. */
+export async function listenOnLoopback(server: NetServer, port = 0): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (err) => reject(err as Error))
+    server.once('listening', () => resolve())
+    server.listen(port, '127.0.0.1')
+  })
+  return (server.address() as AddressInfo).port
+}
+
+/** Close a server, cutting its open connections so keep-alive sockets don't hold it open. */
+export function closeServer(server: NetServer, sockets: Set<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve())
+    for (const socket of sockets) socket.destroy()
+  })
+}
+
+export function trackSockets(server: NetServer): Set<Socket> {
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  })
+  return sockets
+}
+
+/**
+ * Forward one request to the plain-HTTP server on 127.0.0.1:targetPort, keeping the Host header the
+ * client sent (the PDS checks it against its public host name) and marking the hop as HTTPS.
+ */
+export function forwardRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  targetPort: number,
+  onUpstreamResponse?: (upstream: IncomingMessage) => void,
+): void {
+  const upstream = httpRequest(
+    {
+      host: '127.0.0.1',
+      port: targetPort,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, 'x-forwarded-proto': 'https' },
+    },
+    (upRes) => {
+      if (onUpstreamResponse) {
+        onUpstreamResponse(upRes)
+        return
+      }
+      res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, upRes.rawHeaders)
+      upRes.pipe(res)
+    },
+  )
+  upstream.on('error', (err) => {
+    if (!res.headersSent) {
+      res.writeHead(502, { 'content-type': 'application/json' })
+      res.end(JSON.stringify({ error: 'UpstreamFailure', message: err.message }))
+    } else {
+      res.destroy(err)
+    }
+  })
+  req.on('aborted', () => upstream.destroy())
+  req.pipe(upstream)
+}
+
+/**
+ * An HTTPS front on 127.0.0.1 for a plain-HTTP server on 127.0.0.1:targetPort, answering as
+ * https://<hostname>:<port> with the run's certificate. WebSocket upgrades are passed through too.
+ */
+export async function startTlsFront(hostname: string, targetPort: number, opts: TlsFrontOptions = {}): Promise<TlsFront> {
+  const { cert, key } = await loadRunCertificate()
+  const server = createHttpsServer({ cert, key }, (req, res) => forwardRequest(req, res, targetPort))
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const upstream = httpRequest({
+      host: '127.0.0.1',
+      port: targetPort,
+      method: req.method,
+      path: req.url,
+      headers: req.headers,
+    })
+    upstream.on('upgrade', (upRes, upSocket, upHead) => {
+      const lines = [`HTTP/1.1 ${upRes.statusCode ?? 101} ${upRes.statusMessage ?? 'Switching Protocols'}`]
+      for (let i = 0; i < upRes.rawHeaders.length; i += 2) lines.push(`${upRes.rawHeaders[i]}: ${upRes.rawHeaders[i + 1]}`)
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`)
+      if (upHead.length) socket.write(upHead)
+      if (head.length) upSocket.write(head)
+      upSocket.pipe(socket).pipe(upSocket)
+      upSocket.on('error', () => socket.destroy())
+      socket.on('error', () => upSocket.destroy())
+    })
+    upstream.on('response', (upRes) => {
+      socket.end(`HTTP/1.1 ${upRes.statusCode ?? 502} ${upRes.statusMessage ?? ''}\r\n\r\n`)
+    })
+    upstream.on('error', () => socket.destroy())
+    upstream.end()
+  })
+  const sockets = trackSockets(server)
+  const port = await listenOnLoopback(server, opts.port ?? 0)
+  const host = `${hostname}:${port}`
+  return {
+    url: `https://${host}`,
+    host,
+    port,
+    close: () => closeServer(server, sockets),
+  }
+}
+
+/** A free port on 127.0.0.1 (released at once, so a server can take it next). */
+export async function freeLoopbackPort(): Promise<number> {
+  const probe = createServer()
+  const port = await listenOnLoopback(probe)
+  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  return port
+}
