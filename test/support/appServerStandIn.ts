@@ -6,10 +6,11 @@ import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import type { AddressInfo, LookupFunction } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
-import { generate } from 'selfsigned'
 import { Agent, fetch as undiciFetch } from 'undici'
+import { loadRunCertificate } from './tls.ts'
+import { loopbackLookup } from './trust.ts'
 
 export interface SyncedSession {
   did: string
@@ -66,15 +67,6 @@ const CONTENT_TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 }
 
-export const loopbackLookup: LookupFunction = (hostname, options, callback) => {
-  if (hostname === 'localhost' || hostname.endsWith('.localhost') || hostname === '127.0.0.1') {
-    if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }])
-    else callback(null, '127.0.0.1', 4)
-    return
-  }
-  callback(new Error(`Test traffic stays on loopback; refused ${hostname}`), '', 4)
-}
-
 async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = []
   for await (const chunk of request) chunks.push(chunk as Buffer)
@@ -102,19 +94,8 @@ function answer(response: ServerResponse, status: number, body?: unknown): void 
 
 export async function startAppServerStandIn(options: AppServerStandInOptions = {}): Promise<AppServerStandIn> {
   const host = options.host ?? 'app.localhost'
-  const pems = await generate([{ name: 'commonName', value: host }], {
-    keySize: 2048,
-    extensions: [
-      {
-        name: 'subjectAltName',
-        altNames: [
-          { type: 2, value: host },
-          { type: 2, value: 'localhost' },
-          { type: 7, ip: '127.0.0.1' },
-        ],
-      },
-    ],
-  })
+  if (host !== 'localhost' && !host.endsWith('.localhost')) throw new Error('The stand-in answers only under *.localhost')
+  const { cert, key, ca } = await loadRunCertificate()
   const cookie = { name: 'quenderlin_app_session', value: randomBytes(12).toString('hex') }
   const requests: RecordedRequest[] = []
   const synced: SyncedSession[] = []
@@ -189,7 +170,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     }
   }
 
-  const server: Server = createServer({ key: pems.private, cert: pems.cert }, (request, response) => {
+  const server: Server = createServer({ key, cert }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://stand-in.invalid').pathname
     const work = path.startsWith('/api/') ? serveApi(request, response, path) : serveStatic(response, path)
     work.catch(() => {
@@ -201,7 +182,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   hostHeader = `${host}:${port}`
   const base = `https://${hostHeader}`
 
-  const dispatcher = new Agent({ connect: { ca: pems.cert, lookup: loopbackLookup } })
+  const dispatcher = new Agent({ connect: { ca, lookup: loopbackLookup } })
   const standInFetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
     const url = new URL(input instanceof Request ? input.url : String(input))
     const headers = new Headers(init.headers)
@@ -221,7 +202,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   return {
     base,
     host,
-    ca: pems.cert,
+    ca,
     cookie,
     requests,
     synced,
