@@ -1,5 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest'
 import type { AccountSession } from './accountSession.ts'
+import type { DisplayPost } from './displayPost.ts'
 import { QuenderlinWidgetWeb } from './nativeWeb/quenderlinWidgetWeb.ts'
 import {
   buildWidgetTopPost,
@@ -34,6 +35,10 @@ const post: WidgetPostSource = {
 }
 
 describe('buildWidgetTopPost', () => {
+  it('takes the client\'s DisplayPost', () => {
+    expectTypeOf<DisplayPost>().toExtend<WidgetPostSource>()
+  })
+
   const astral = '😀'.repeat(200)
   it.each([
     ['empty text', { ...post, record: { text: '' } }, { text: MEDIA_POST_TEXT }],
