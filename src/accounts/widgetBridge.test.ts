@@ -237,6 +237,15 @@ describe('Android widget sync against the app server', () => {
     expect(widget.personalWidgets).toBeNull()
   })
 
+  it('gives up on an app server that does not answer in time', async () => {
+    captureConsole()
+    const target = await standIn({ deviceAnswerGate: new Promise<void>(() => {}) })
+    const { bridge, widget } = bridgeFor(target, { timeoutMs: 200 })
+    await expect(bridge.syncAndroidWidgets(session)).resolves.toBe(false)
+    expect(widget.personalWidgets).toBeNull()
+    expect(logged.join('\n')).toContain('TimeoutError')
+  })
+
   it('release ignores failures of the plug-in and of the server', async () => {
     const target = await standIn({ statusOverrides: { 'DELETE /api/widgets/device': 500 } })
     const { bridge, widget } = bridgeFor(target)

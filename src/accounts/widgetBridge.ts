@@ -11,6 +11,8 @@ export const MEDIA_POST_TEXT = 'Media post'
 export const TOP_POST_CACHE_WARNING = 'Unable to cache Top on Bluesky widget'
 export const WIDGET_SYNC_WARNING = 'Android widget sync failed'
 export const WIDGET_RELEASE_WARNING = 'Android widget release was incomplete'
+/** Longest wait for one app-server answer: sign-in and sign-out wait for these calls. */
+export const APP_SERVER_TIMEOUT_MS = 15_000
 export const INSECURE_APP_SERVER_MESSAGE = 'The app server address must use HTTPS before account tokens are sent to it.'
 
 /** The fields of a `DisplayPost` the widget reads. */
@@ -45,6 +47,7 @@ export interface WidgetBridgeOptions {
   appServerBase?: string
   fetch?: typeof fetch
   now?: () => Date
+  timeoutMs?: number
 }
 
 export interface WidgetBridge {
@@ -113,12 +116,39 @@ function readDeviceAnswer(body: string): { accountDid: string; token: string } {
   return { accountDid: answer.accountDid, token: answer.token }
 }
 
+/** One request's signal: the caller's, ended early by the time limit. */
+function requestSignal(signal: AbortSignal | undefined, timeoutMs: number): { signal: AbortSignal; done: () => void } {
+  const controller = new AbortController()
+  const abort = () => controller.abort(signal?.reason ?? new DOMException('The app server did not answer in time', 'TimeoutError'))
+  const timer = setTimeout(abort, timeoutMs)
+  if (signal?.aborted) abort()
+  signal?.addEventListener('abort', abort, { once: true })
+  return {
+    signal: controller.signal,
+    done: () => {
+      clearTimeout(timer)
+      signal?.removeEventListener('abort', abort)
+    },
+  }
+}
+
 export function createWidgetBridge(options: WidgetBridgeOptions = {}): WidgetBridge {
   const isAndroid = options.isAndroid ?? isAndroidBuild
   const widgetPlugin = options.widgetPlugin ?? (() => getNativePlugins().quenderlinWidget)
   const appServerBase = options.appServerBase ?? APP_SERVER_BASE
   const now = options.now ?? (() => new Date())
-  const send: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  const fetchImpl: typeof fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+  const timeoutMs = options.timeoutMs ?? APP_SERVER_TIMEOUT_MS
+
+  // Sends one request and reads its body within the time limit.
+  async function send<T>(url: string, init: RequestInit, caller: AbortSignal | undefined, read: (response: Response) => Promise<T>): Promise<T> {
+    const limit = requestSignal(caller, timeoutMs)
+    try {
+      return await read(await fetchImpl(url, { ...init, credentials: 'include', signal: limit.signal }))
+    } finally {
+      limit.done()
+    }
+  }
   // Every sync and release takes a new generation, so a sync overtaken by a sign-out or a newer sync
   // never configures the widgets for the account that left.
   let generation = 0
@@ -139,38 +169,36 @@ export function createWidgetBridge(options: WidgetBridgeOptions = {}): WidgetBri
       if (!isAndroid() || session.authMethod === 'oauth') return true
       const mine = ++generation
       const base = secureAppServerBase(appServerBase)
-      const sync = await send(base + AUTH_SYNC_PATH, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        credentials: 'include',
-        body: JSON.stringify({
-          did: session.did,
-          handle: session.handle,
-          accessJwt: session.accessJwt,
-          refreshJwt: session.refreshJwt,
-        }),
-        signal: opts.signal,
-      })
-      if (!sync.ok) {
-        console.warn(WIDGET_SYNC_WARNING, `HTTP ${sync.status}`)
+      const synced = await send(
+        base + AUTH_SYNC_PATH,
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            did: session.did,
+            handle: session.handle,
+            accessJwt: session.accessJwt,
+            refreshJwt: session.refreshJwt,
+          }),
+        },
+        opts.signal,
+        async (response) => response.status,
+      )
+      if (synced < 200 || synced > 299) {
+        console.warn(WIDGET_SYNC_WARNING, `HTTP ${synced}`)
         return false
       }
       if (mine !== generation) return false
-      const device = await send(base + WIDGET_DEVICE_PATH, {
-        method: 'POST',
-        credentials: 'include',
-        signal: opts.signal,
-      })
-      if (device.ok) {
-        const answer = readDeviceAnswer(await device.text())
-        if (mine !== generation) return false
-        if (answer.accountDid === session.did) {
-          await widgetPlugin().configurePersonalWidgets({
-            endpoint: base + WIDGET_SNAPSHOT_PATH,
-            accountId: session.did,
-            credential: answer.token,
-          })
-        }
+      const device = await send(base + WIDGET_DEVICE_PATH, { method: 'POST' }, opts.signal, async (response) =>
+        response.ok ? readDeviceAnswer(await response.text()) : null,
+      )
+      if (mine !== generation) return false
+      if (device && device.accountDid === session.did) {
+        await widgetPlugin().configurePersonalWidgets({
+          endpoint: base + WIDGET_SNAPSHOT_PATH,
+          accountId: session.did,
+          credential: device.token,
+        })
       }
       return true
     } catch (error) {
@@ -188,11 +216,7 @@ export function createWidgetBridge(options: WidgetBridgeOptions = {}): WidgetBri
       } catch (error) {
         console.warn(WIDGET_RELEASE_WARNING, failureText(error))
       }
-      await send(secureAppServerBase(appServerBase) + WIDGET_DEVICE_PATH, {
-        method: 'DELETE',
-        credentials: 'include',
-        signal: opts.signal,
-      })
+      await send(secureAppServerBase(appServerBase) + WIDGET_DEVICE_PATH, { method: 'DELETE' }, opts.signal, async () => undefined)
     } catch (error) {
       console.warn(WIDGET_RELEASE_WARNING, failureText(error))
     }
