@@ -1,0 +1,227 @@
+// An HTTPS proxy in front of a plain-HTTP server (normally the PDS's own port) that passes requests
+// through until a fault is set, then misbehaves the way real networks and servers do.
+//
+//   startFaultProxy(targetHttpUrl): Promise<FaultProxy>
+//   FaultProxy: url "https://faults.localhost:<port>", setFault(spec | null), requests (every request
+//     seen, forwarded or not), clear(), close()
+//
+// Faults (each may be scoped with `method`, `path` and `count`; see FaultScope):
+//   { kind: 'dropAfterForward' }              the request reaches the server, then the socket is cut
+//                                             before any answer (the write happened; the client can't know)
+//   { kind: 'status502', forward: boolean }   502 Bad Gateway, after forwarding the request or without
+//   { kind: 'status429', headers? }           429 with Retry-After and ratelimit-* headers (override or
+//                                             add with `headers`); not forwarded
+//   { kind: 'stallBody', forward? }           the server's status and headers are sent, the body never
+//                                             comes (until the client gives up or the proxy closes);
+//                                             with forward: false a 200 JSON head is sent unforwarded
+//   { kind: 'redirect', location, status? }   a redirect (302 by default) to `location`; not forwarded
+// CORS preflights (OPTIONS) always pass through unless the scope names method 'OPTIONS'.
+import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
+import { closeServer, listenOnLoopback, loadRunCertificate, trackSockets } from './tls.ts'
+
+export interface FaultScope {
+  /** HTTP method to act on (any but OPTIONS when absent). */
+  method?: string
+  /** The path without query ("/xrpc/com.atproto.repo.deleteRecord"), an NSID, or a pattern on the path. */
+  path?: string | RegExp
+  /** How many matching requests to act on, then pass through again (every one when absent). */
+  count?: number
+}
+
+export type Fault =
+  | { kind: 'dropAfterForward' }
+  | { kind: 'status502'; forward: boolean }
+  | { kind: 'status429'; headers?: Record<string, string> }
+  | { kind: 'stallBody'; forward?: boolean }
+  | { kind: 'redirect'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
+
+export type FaultSpec = Fault & FaultScope
+
+export interface SeenRequest {
+  method: string
+  /** Path without query. */
+  path: string
+  /** Path with query, as sent. */
+  url: string
+  /** Whether the request was passed on to the server. */
+  forwarded: boolean
+  /** The fault applied, if any. */
+  fault?: Fault['kind']
+  /** The status the client was sent (absent when the socket was cut or the body stalled). */
+  status?: number
+}
+
+export interface FaultProxy {
+  url: string
+  host: string
+  port: number
+  setFault(spec: FaultSpec | null): void
+  /** Every request seen, in order. */
+  readonly requests: SeenRequest[]
+  /** Forget the request log. */
+  clear(): void
+  close(): Promise<void>
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-expose-headers': 'retry-after, ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy, location',
+}
+
+function defaultRateLimitHeaders(): Record<string, string> {
+  const reset = Math.ceil(Date.now() / 1000) + 1
+  return {
+    'retry-after': '1',
+    'ratelimit-limit': '100',
+    'ratelimit-remaining': '0',
+    'ratelimit-reset': String(reset),
+    'ratelimit-policy': '100;w=300',
+  }
+}
+
+function matches(scope: FaultScope, method: string, path: string): boolean {
+  if (scope.method ? scope.method.toUpperCase() !== method : method === 'OPTIONS') return false
+  if (scope.path === undefined) return true
+  if (scope.path instanceof RegExp) return scope.path.test(path)
+  return scope.path.startsWith('/') ? path === scope.path : path === `/xrpc/${scope.path}`
+}
+
+export async function startFaultProxy(targetHttpUrl: string): Promise<FaultProxy> {
+  const { cert, key } = await loadRunCertificate()
+  const target = new URL(targetHttpUrl)
+  const requests: SeenRequest[] = []
+  let current: FaultSpec | null = null
+  let remaining = Infinity
+
+  const take = (method: string, path: string): Fault | null => {
+    if (!current || remaining <= 0 || !matches(current, method, path)) return null
+    remaining--
+    return current
+  }
+
+  // Sends the request on; `onResponse` gets the server's answer (its body still unread).
+  const forward = (req: IncomingMessage, res: ServerResponse, onResponse: (up: IncomingMessage) => void) => {
+    const upstream = httpRequest(
+      {
+        protocol: target.protocol,
+        hostname: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, 'x-forwarded-proto': 'https' },
+      },
+      onResponse,
+    )
+    upstream.on('error', (err) => {
+      if (!res.headersSent) {
+        res.writeHead(502, { 'content-type': 'application/json', ...CORS_HEADERS })
+        res.end(JSON.stringify({ error: 'UpstreamFailure', message: err.message }))
+      } else {
+        res.destroy()
+      }
+    })
+    req.on('aborted', () => upstream.destroy())
+    req.pipe(upstream)
+  }
+
+  const sendJson = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
+    const text = JSON.stringify(body)
+    res.writeHead(status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)), ...CORS_HEADERS, ...headers })
+    res.end(text)
+  }
+
+  const server = createHttpsServer({ cert, key }, (req, res) => {
+    const method = (req.method ?? 'GET').toUpperCase()
+    const url = req.url ?? '/'
+    const path = url.split('?')[0]
+    const fault = take(method, path)
+    const seen: SeenRequest = { method, path, url, forwarded: false, fault: fault?.kind }
+    requests.push(seen)
+
+    switch (fault?.kind) {
+      case undefined:
+        seen.forwarded = true
+        forward(req, res, (up) => {
+          seen.status = up.statusCode
+          res.writeHead(up.statusCode ?? 502, up.statusMessage, up.rawHeaders)
+          up.pipe(res)
+        })
+        return
+      case 'dropAfterForward':
+        seen.forwarded = true
+        forward(req, res, (up) => {
+          // let the server finish its work, then cut the client off without an answer
+          up.resume()
+          up.on('end', () => req.socket.destroy())
+        })
+        return
+      case 'status502': {
+        const answer = () => {
+          seen.status = 502
+          sendJson(res, 502, { error: 'BadGateway', message: 'Bad Gateway' })
+        }
+        if (!fault.forward) {
+          req.resume()
+          answer()
+          return
+        }
+        seen.forwarded = true
+        forward(req, res, (up) => {
+          up.resume()
+          up.on('end', answer)
+        })
+        return
+      }
+      case 'status429':
+        req.resume()
+        seen.status = 429
+        sendJson(res, 429, { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }, { ...defaultRateLimitHeaders(), ...fault.headers })
+        return
+      case 'stallBody':
+        if (fault.forward === false) {
+          req.resume()
+          res.writeHead(200, { 'content-type': 'application/json', ...CORS_HEADERS })
+          res.flushHeaders()
+          return
+        }
+        seen.forwarded = true
+        forward(req, res, (up) => {
+          const headers: string[] = []
+          // the body never comes, so no length or encoding may promise one
+          for (let i = 0; i < up.rawHeaders.length; i += 2) {
+            const name = up.rawHeaders[i].toLowerCase()
+            if (name === 'content-length' || name === 'transfer-encoding') continue
+            headers.push(up.rawHeaders[i], up.rawHeaders[i + 1])
+          }
+          res.writeHead(up.statusCode ?? 200, up.statusMessage, headers)
+          res.flushHeaders()
+          up.resume()
+        })
+        return
+      case 'redirect':
+        req.resume()
+        seen.status = fault.status ?? 302
+        res.writeHead(seen.status, { location: fault.location, 'content-length': '0', ...CORS_HEADERS })
+        res.end()
+        return
+    }
+  })
+  const sockets = trackSockets(server)
+  const port = await listenOnLoopback(server)
+  const host = `faults.localhost:${port}`
+  return {
+    url: `https://${host}`,
+    host,
+    port,
+    requests,
+    setFault(spec) {
+      current = spec
+      remaining = spec?.count ?? Infinity
+    },
+    clear() {
+      requests.length = 0
+    },
+    close: () => closeServer(server, sockets),
+  }
+}
