@@ -1,0 +1,446 @@
+// Runs one stored job against the account's repository. No write is blind and no outcome is assumed:
+// every write carries the content identifier the scan saw, each entry's state is stored before and
+// after every network step, every entry is settled by reading its record back, an uncertain outcome is
+// read back before anything else is tried, and the run pauses rather than guess. Each run ends with a
+// receipt of what the account server confirmed.
+import { getActiveTransport, type AccountTransport } from '../accounts/transport.ts'
+import type { OperationCommand } from './commands.ts'
+import { errorCodeOf, isAbortError, ManagementError, throwIfAborted } from './errors.ts'
+import { isRecordValue, type RecordValue } from './inventory.ts'
+import {
+  JOB_LOCK_RENEW_MS,
+  type Clock,
+  type EntryStatus,
+  type JobEntry,
+  type JobLease,
+  type ManagementJob,
+  type ManagementJournal,
+} from './journal.ts'
+import { canonicalJson, MANIFEST_CHANGED_MESSAGE, verifyManifest, type ManifestOwner } from './manifest.ts'
+import { buildJobReceipt, type JobReceipt, type RunEnding } from './receipt.ts'
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  assertSameAccount,
+  managementRequest,
+  managementRequestJson,
+  type ManagementRequestOptions,
+} from './requests.ts'
+
+/** A final entry is never written again. "failed" is not final: a resumed run tries it while attempts remain. */
+export const FINAL_ENTRY_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'conflict', 'skipped'])
+const MAY_HAVE_BEEN_WRITTEN: ReadonlySet<EntryStatus> = new Set(['inflight', 'unknown', 'acknowledged', 'verified'])
+const PROCESSED_STATUSES: ReadonlySet<EntryStatus> = new Set([...FINAL_ENTRY_STATUSES, 'failed'])
+const END_OF_RUN_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'acknowledged', 'unknown', 'inflight'])
+/** Failures that no later entry could get past. */
+const RUN_ENDING_CODES: ReadonlySet<string> = new Set(['AUTH_REQUIRED', 'FORBIDDEN', 'ACCOUNT_CHANGED', 'LOCK_LOST'])
+
+export const MAX_ENTRY_ATTEMPTS = 5
+export const CONSECUTIVE_FAILURE_LIMIT = 10
+/** Repeats of a write, which `managementRequest` spends only on 429 answers. */
+const WRITE_RETRIES = 3
+
+export const JOB_NOT_FOUND_MESSAGE = 'Operation not found. It may already have a completed receipt.'
+export const JOURNAL_MISMATCH_MESSAGE = 'The durable operation journal does not match its reviewed manifest.'
+export const NOT_ACKNOWLEDGED_MESSAGE = 'The server did not acknowledge this write.'
+export const NOT_YET_VERIFIED_MESSAGE = 'The acknowledged operation is not yet verified.'
+export const UNSETTLED_WRITE_MESSAGE = 'The last write could not be verified. Resume after checking it.'
+export const EXISTENCE_UNKNOWN_MESSAGE = 'The account server did not establish whether this record exists.'
+export const INVALID_RECORD_MESSAGE = 'The account server returned an invalid record.'
+export const RATE_LIMITED_MESSAGE = 'The server is still applying backpressure. Resume this job later.'
+export const FAILURE_LIMIT_MESSAGE = 'The operation paused after ten consecutive failures.'
+
+export type JobPhase = 'reconciling' | 'writing' | 'verifying' | 'complete' | 'paused'
+
+export interface JobProgress {
+  jobId: string
+  phase: JobPhase
+  /** The entry concerned; absent in the last report. */
+  uri?: string
+  total: number
+  /** Entries now "verified". */
+  verified: number
+  /** Entries now in a final status or "failed". */
+  processed: number
+}
+
+export interface RunJobOptions extends Omit<ManagementRequestOptions, 'write'> {
+  /** Called with every report; not waited for. */
+  onProgress?: (progress: JobProgress) => void
+  /** Time and timers; the journal's clock when not given. */
+  clock?: Clock
+  randomUUID?: () => string
+  /** The transport now active in this tab; the account layer's when not given. */
+  activeTransport?: () => AccountTransport | null
+}
+
+export interface ReadBackResult {
+  cid: string
+  value: RecordValue
+}
+
+/** Reads an entry's record; absent when the record does not exist. */
+export async function readBackRecord(
+  transport: AccountTransport,
+  owner: Pick<ManifestOwner, 'did'>,
+  entry: { command: Pick<OperationCommand, 'uri' | 'collection' | 'rkey'> },
+  options: ManagementRequestOptions = {},
+): Promise<ReadBackResult | undefined> {
+  const { uri, collection, rkey } = entry.command
+  const query = new URLSearchParams({ repo: owner.did, collection, rkey })
+  let answer: { response: Response; json: unknown }
+  try {
+    answer = await managementRequestJson(transport, `/xrpc/com.atproto.repo.getRecord?${query.toString()}`, { method: 'GET' }, options)
+  } catch (error) {
+    if (error instanceof ManagementError && error.code === 'RecordNotFound') return undefined
+    throw error
+  }
+  const { response, json } = answer
+  if (response.status === 404) {
+    const name = isRecordValue(json) ? json.error : undefined
+    if (name === 'RecordNotFound') return undefined
+    if (name === 'RepoNotFound') throw new ManagementError('REPO_UNAVAILABLE', EXISTENCE_UNKNOWN_MESSAGE)
+    throw new ManagementError('UNVERIFIABLE', EXISTENCE_UNKNOWN_MESSAGE)
+  }
+  if (!isRecordValue(json) || json.uri !== uri || typeof json.cid !== 'string' || !isRecordValue(json.value)) {
+    throw new ManagementError('UNVERIFIABLE', INVALID_RECORD_MESSAGE)
+  }
+  return { cid: json.cid, value: json.value }
+}
+
+function sameValue(found: RecordValue, wanted: RecordValue | undefined): boolean {
+  if (wanted === undefined) return false
+  try {
+    return canonicalJson(found) === canonicalJson(wanted)
+  } catch {
+    return false
+  }
+}
+
+/** One run of one job, holding the account's lock from `acquire` to `release`. */
+class JobRun {
+  private readonly entries: JobEntry[] = []
+  private verified = 0
+  private processed = 0
+  private consecutiveFailures = 0
+  private renewalFailure: { error: unknown } | undefined
+  private renewing = false
+  private timer: unknown
+  private timerStopped = false
+  private readonly readOptions: ManagementRequestOptions
+  private readonly writeOptions: ManagementRequestOptions
+  private readonly stopTimerOnAbort = () => this.stopTimer()
+
+  constructor(
+    private readonly transport: AccountTransport,
+    private readonly journal: ManagementJournal,
+    private job: ManagementJob,
+    private readonly lease: JobLease,
+    private readonly options: RunJobOptions,
+    private readonly clock: Clock,
+    private readonly activeTransport: () => AccountTransport | null,
+  ) {
+    const { onProgress: _onProgress, clock: _clock, randomUUID: _uuid, activeTransport: _active, ...request } = options
+    const callerCheck = request.beforeAttempt
+    this.readOptions = {
+      ...request,
+      // A read on a replaced transport is refused anyway; say why at once instead of backing off.
+      beforeAttempt: async () => {
+        if (callerCheck) await callerCheck()
+        this.assertActive()
+      },
+    }
+    this.writeOptions = { ...request, retries: WRITE_RETRIES, write: true, beforeAttempt: () => this.checkRun() }
+  }
+
+  private get owner(): ManifestOwner {
+    return this.job.manifest.owner
+  }
+
+  private get signal(): AbortSignal | undefined {
+    return this.options.signal
+  }
+
+  startTimer(): void {
+    this.timer = this.clock.setInterval(() => this.renewByTimer(), JOB_LOCK_RENEW_MS)
+    this.signal?.addEventListener('abort', this.stopTimerOnAbort, { once: true })
+    if (this.signal?.aborted) this.stopTimer()
+  }
+
+  stopTimer(): void {
+    if (this.timerStopped) return
+    this.timerStopped = true
+    this.clock.clearInterval(this.timer)
+    this.signal?.removeEventListener('abort', this.stopTimerOnAbort)
+  }
+
+  private renewByTimer(): void {
+    if (this.renewing || this.timerStopped) return
+    this.renewing = true
+    this.journal.renew(this.lease.did, this.lease.owner).then(
+      () => {
+        this.renewing = false
+      },
+      (error: unknown) => {
+        this.renewing = false
+        this.renewalFailure = { error }
+      },
+    )
+  }
+
+  private assertActive(): void {
+    if (this.activeTransport() !== this.transport) throw new ManagementError('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE)
+  }
+
+  /** Before every entry, every write attempt and every end-of-run check. */
+  private async checkRun(): Promise<void> {
+    throwIfAborted(this.signal)
+    const failure = this.renewalFailure
+    if (failure) {
+      this.renewalFailure = undefined
+      throw failure.error
+    }
+    this.assertActive()
+    await this.journal.renew(this.lease.did, this.lease.owner)
+  }
+
+  private report(phase: JobPhase, uri?: string): void {
+    const progress: JobProgress = {
+      jobId: this.job.id,
+      phase,
+      ...(uri !== undefined ? { uri } : {}),
+      total: this.job.total,
+      verified: this.verified,
+      processed: this.processed,
+    }
+    try {
+      this.options.onProgress?.(progress)
+    } catch {
+      // A listener's failure is no failure of the job.
+    }
+  }
+
+  private count(status: EntryStatus, delta: number): void {
+    if (status === 'verified') this.verified += delta
+    if (PROCESSED_STATUSES.has(status)) this.processed += delta
+  }
+
+  private async setEntryStatus(index: number, status: EntryStatus, code?: string, attempts?: number): Promise<void> {
+    const entry = this.entries[index]
+    const nextAttempts = attempts ?? entry.attempts
+    if (entry.status === status && entry.errorCode === code && entry.attempts === nextAttempts) return
+    const next: JobEntry = {
+      id: entry.id,
+      jobId: entry.jobId,
+      index: entry.index,
+      command: entry.command,
+      status,
+      attempts: nextAttempts,
+      updatedAt: new Date(this.clock.now()).toISOString(),
+    }
+    if (code !== undefined) next.errorCode = code
+    // Fenced by the lease inside the same transaction: a stalled run cannot overwrite its successor.
+    await this.journal.writeEntry(next, this.lease)
+    this.count(entry.status, -1)
+    this.count(status, 1)
+    this.entries[index] = next
+  }
+
+  /** Reads the record back and settles the entry when the read-back decides it; false when the write is still needed. */
+  private async reconcileEntry(index: number): Promise<boolean> {
+    const entry = this.entries[index]
+    const command = entry.command
+    this.report('reconciling', command.uri)
+    const found = await readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal: this.signal })
+    const written = MAY_HAVE_BEEN_WRITTEN.has(entry.status)
+    if (command.operation === 'delete' && !found) {
+      await this.setEntryStatus(index, written ? 'verified' : 'already-absent')
+      return true
+    }
+    if (command.operation === 'put' && found && sameValue(found.value, command.value)) {
+      if (written) await this.setEntryStatus(index, 'verified')
+      else await this.setEntryStatus(index, 'skipped', 'ALREADY_MATCHES')
+      return true
+    }
+    if (!found || found.cid !== command.beforeCid) {
+      // Someone else changed, re-created or deleted it: never overwrite.
+      await this.setEntryStatus(index, 'conflict', 'RECORD_CHANGED')
+      return true
+    }
+    return false
+  }
+
+  private async write(command: OperationCommand): Promise<void> {
+    const put = command.operation === 'put'
+    const body = {
+      repo: this.owner.did,
+      collection: command.collection,
+      rkey: command.rkey,
+      swapRecord: command.beforeCid,
+      ...(put ? { record: command.value } : {}),
+    }
+    const path = put ? '/xrpc/com.atproto.repo.putRecord' : '/xrpc/com.atproto.repo.deleteRecord'
+    const response = await managementRequest(
+      this.transport,
+      path,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+      { ...this.writeOptions, signal: this.signal },
+    )
+    void response.body?.cancel().catch(() => undefined)
+    if (response.status === 404) throw new ManagementError('WRITE_UNCERTAIN', NOT_ACKNOWLEDGED_MESSAGE, false, true)
+  }
+
+  /** Settles a failed write, or throws what ends the run. */
+  private async handleWriteFailure(index: number, failure: unknown): Promise<void> {
+    const entry = this.entries[index]
+    const stop = isAbortError(failure)
+    const uncertain = entry.status === 'acknowledged' || stop || (failure instanceof ManagementError && failure.uncertain)
+    const code = errorCodeOf(failure)
+
+    if (code === 'InvalidSwap') {
+      // The guard refused, but an earlier attempt of this run (repeated after a 429) may be what
+      // changed the record: a read-back that finds our end state is a verified write, not a conflict.
+      if (!(await this.reconcileEntry(index))) await this.setEntryStatus(index, 'conflict', 'RECORD_CHANGED')
+      if (this.entries[index].status === 'verified') this.consecutiveFailures = 0
+      return
+    }
+
+    await this.setEntryStatus(index, uncertain ? 'unknown' : 'failed', code)
+    if (uncertain && !stop) {
+      if (await this.reconcileEntry(index)) {
+        this.consecutiveFailures = 0
+        return
+      }
+      throw new ManagementError('WRITE_UNCERTAIN', UNSETTLED_WRITE_MESSAGE, false, true)
+    }
+    if (!uncertain) this.consecutiveFailures += 1
+    if (stop || RUN_ENDING_CODES.has(code)) throw failure
+    if (failure instanceof ManagementError && failure.retryable) {
+      throw new ManagementError('RATE_LIMITED', RATE_LIMITED_MESSAGE)
+    }
+    if (this.consecutiveFailures >= CONSECUTIVE_FAILURE_LIMIT) {
+      throw new ManagementError('FAILURE_LIMIT', FAILURE_LIMIT_MESSAGE)
+    }
+  }
+
+  private async loadEntries(): Promise<void> {
+    const stored = await this.journal.getEntries(this.job.id)
+    this.entries.push(...stored)
+    for (const entry of stored) this.count(entry.status, 1)
+    const items = this.job.manifest.items
+    const matches =
+      this.job.did === this.owner.did &&
+      this.job.total === items.length &&
+      stored.length === items.length &&
+      stored.every((entry, index) => {
+        if (entry.index !== index) return false
+        try {
+          return canonicalJson(entry.command) === canonicalJson(items[index])
+        } catch {
+          return false
+        }
+      })
+    if (!matches) throw new Error(JOURNAL_MISMATCH_MESSAGE)
+  }
+
+  private async runEntries(): Promise<void> {
+    for (let index = 0; index < this.entries.length; index += 1) {
+      await this.checkRun()
+      if (FINAL_ENTRY_STATUSES.has(this.entries[index].status)) continue
+      if (await this.reconcileEntry(index)) continue
+      const entry = this.entries[index]
+      if (entry.attempts >= MAX_ENTRY_ATTEMPTS) {
+        await this.setEntryStatus(index, 'failed', 'RETRY_LIMIT')
+        continue
+      }
+      // Stored before anything is sent, with the attempt counted.
+      await this.setEntryStatus(index, 'inflight', undefined, entry.attempts + 1)
+      this.report('writing', entry.command.uri)
+      try {
+        await this.write(entry.command)
+        await this.setEntryStatus(index, 'acknowledged')
+        this.report('verifying', entry.command.uri)
+        if (await this.reconcileEntry(index)) {
+          this.consecutiveFailures = 0
+          continue
+        }
+        await this.setEntryStatus(index, 'unknown', 'NOT_YET_VERIFIED')
+        throw new ManagementError('WRITE_UNCERTAIN', NOT_YET_VERIFIED_MESSAGE, false, true)
+      } catch (failure) {
+        await this.handleWriteFailure(index, failure)
+      }
+    }
+  }
+
+  /** Checks once more that every settled entry still shows its end state. */
+  private async checkEndState(): Promise<void> {
+    for (let index = 0; index < this.entries.length; index += 1) {
+      const before = this.entries[index].status
+      if (!END_OF_RUN_STATUSES.has(before)) continue
+      await this.checkRun()
+      this.report('verifying', this.entries[index].command.uri)
+      if (!(await this.reconcileEntry(index))) {
+        const final = before === 'verified' || before === 'already-absent'
+        await this.setEntryStatus(index, final ? 'conflict' : 'unknown', 'POSTCONDITION_CHANGED')
+      }
+    }
+  }
+
+  async execute(): Promise<JobReceipt> {
+    let ending: RunEnding = { failed: false }
+    try {
+      await this.loadEntries()
+      this.job = { ...this.job, status: 'running', updatedAt: new Date(this.clock.now()).toISOString() }
+      await this.journal.writeJob(this.job, this.lease)
+      await this.runEntries()
+      await this.checkEndState()
+    } catch (error) {
+      ending = { failed: true, error, stopped: isAbortError(error) }
+    }
+
+    // A lost lease is never regained, so a run that lost it writes no receipt.
+    await this.journal.renew(this.lease.did, this.lease.owner)
+    const entries = await this.journal.getEntries(this.job.id)
+    const receipt = buildJobReceipt(this.job, entries, ending, this.clock.now())
+    await this.journal.commitReceipt(receipt, this.lease)
+    this.report(receipt.complete ? 'complete' : 'paused')
+    if (ending.failed && !ending.stopped && !(ending.error instanceof ManagementError)) throw ending.error
+    return receipt
+  }
+}
+
+async function checkedJob(journal: ManagementJournal, jobId: string, transport: AccountTransport): Promise<ManagementJob> {
+  const job = await journal.getJob(jobId)
+  if (!job) throw new Error(JOB_NOT_FOUND_MESSAGE)
+  await verifyManifest(job.manifest, journal.subtle)
+  assertSameAccount(job.manifest.owner, transport)
+  return job
+}
+
+/** Runs a stored job with the given transport and gives the receipt of the run. */
+export async function runJob(
+  transport: AccountTransport,
+  journal: ManagementJournal,
+  jobId: string,
+  options: RunJobOptions = {},
+): Promise<JobReceipt> {
+  const clock = options.clock ?? journal.clock
+  const randomUUID = options.randomUUID ?? (() => globalThis.crypto.randomUUID())
+  const activeTransport = options.activeTransport ?? getActiveTransport
+  const first = await checkedJob(journal, jobId, transport)
+  const lease: JobLease = { did: first.manifest.owner.did, owner: randomUUID() }
+  await journal.acquire(lease.did, lease.owner)
+
+  let run: JobRun | undefined
+  try {
+    // Another tab may have finished or replaced the job between the first read and the lock.
+    const job = await journal.getJob(jobId)
+    if (!job) throw new Error(JOB_NOT_FOUND_MESSAGE)
+    if (job.manifest.hash !== first.manifest.hash) throw new Error(MANIFEST_CHANGED_MESSAGE)
+    run = new JobRun(transport, journal, job, lease, options, clock, activeTransport)
+    run.startTimer()
+    return await run.execute()
+  } finally {
+    run?.stopTimer()
+    await journal.release(lease.did, lease.owner).catch(() => undefined)
+  }
+}
