@@ -349,9 +349,15 @@ export async function seedRepository(net: LocalNetwork, account: TestAccount, op
   }
   const graph: Write[] = []
   for (let i = 0; i < counts.likes; i++) graph.push(create('app.bsky.feed.like', { subject: strongRef(subjects[i]), createdAt: at() }))
-  for (let i = 0; i < counts.reposts; i++) {
-    graph.push(create('app.bsky.feed.repost', { subject: strongRef(subjects[subjects.length - 1 - i]), createdAt: at() }))
+  // reposts take the newest posts of both accounts in turn
+  const newestOther = [...otherPosts].reverse()
+  const newestOwn = [...ownPosts].reverse()
+  const repostSubjects: SeedRecord[] = []
+  for (let i = 0; repostSubjects.length < counts.reposts; i++) {
+    if (i < newestOther.length) repostSubjects.push(newestOther[i])
+    if (i < newestOwn.length && repostSubjects.length < counts.reposts) repostSubjects.push(newestOwn[i])
   }
+  for (const subject of repostSubjects) graph.push(create('app.bsky.feed.repost', { subject: strongRef(subject), createdAt: at() }))
   // Follows and blocks: the other account once each, made-up accounts for the rest.
   const followDids = Array.from({ length: counts.follows }, (_, i) => (i === 0 ? otherAccount.did : fakeDid()))
   const blockDids = Array.from({ length: counts.blocks }, () => fakeDid())

@@ -1,0 +1,284 @@
+// The test harness itself: the local network at its HTTPS addresses, the fault proxy's faults, the
+// seed, and the AppView network. Everything else's integration tests stand on these.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startFaultProxy, type FaultProxy, type FaultSpec } from '../support/faultProxy.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { SEED_COLLECTIONS, seedRepository, type SeedSummary } from '../support/seed.ts'
+import { servicesAvailable } from '../support/services.ts'
+
+interface ListedRecord {
+  uri: string
+  cid: string
+  value: Record<string, unknown>
+}
+
+async function listAll(net: LocalNetwork, did: string, collection: string): Promise<ListedRecord[]> {
+  const out: ListedRecord[] = []
+  let cursor: string | undefined
+  do {
+    const page = await net.xrpcGet<{ records: ListedRecord[]; cursor?: string }>('com.atproto.repo.listRecords', {
+      repo: did,
+      collection,
+      limit: 100,
+      cursor,
+    })
+    out.push(...page.records)
+    cursor = page.records.length ? page.cursor : undefined
+  } while (cursor)
+  return out
+}
+
+describe('local network', () => {
+  let net: LocalNetwork
+  let alice: TestAccount
+
+  beforeAll(async () => {
+    net = await startNetwork()
+    alice = await net.createAccount('alice')
+  })
+  afterAll(() => net?.close())
+
+  it('serves the PDS, its DID documents and its OAuth issuer at the https loopback addresses', async () => {
+    expect(net.pdsUrl).toMatch(/^https:\/\/pds\.localhost:\d+$/)
+    expect(net.plcUrl).toMatch(/^https:\/\/plc\.localhost:\d+$/)
+    const doc = (await (await fetch(`${net.plcUrl}/${alice.did}`)).json()) as { service: { id: string; serviceEndpoint: string }[] }
+    expect(doc.service).toContainEqual(expect.objectContaining({ id: '#atproto_pds', serviceEndpoint: net.pdsUrl }))
+    const meta = (await (await fetch(`${net.pdsUrl}/.well-known/oauth-authorization-server`)).json()) as { issuer: string }
+    expect(meta.issuer).toBe(net.pdsUrl)
+    const desc = await net.xrpcGet<{ did: string }>('com.atproto.server.describeServer')
+    expect(desc.did).toBe(net.pdsServiceDid)
+  })
+
+  it('creates accounts with unique handles and app passwords that sign in', async () => {
+    const again = await net.createAccount('alice')
+    expect(again.handle).not.toBe(alice.handle)
+    expect(alice.handle).toMatch(/\.test$/)
+    const appPassword = await net.createAppPassword(alice, 'harness')
+    const session = await net.xrpcPost<{ did: string; accessJwt: string }>('com.atproto.server.createSession', {
+      identifier: alice.handle,
+      password: appPassword,
+    })
+    expect(session.did).toBe(alice.did)
+    const listed = await net.xrpcGet<{ records: unknown[] }>(
+      'com.atproto.repo.listRecords',
+      { repo: alice.did, collection: 'app.bsky.feed.post' },
+      session.accessJwt,
+    )
+    expect(listed.records).toEqual([])
+  })
+
+  it.each(['https://example.com/', 'http://localhost.example/'])('resolves nothing outside loopback (%s)', async (url) => {
+    await expect(fetch(url)).rejects.toThrow()
+  })
+})
+
+describe('fault proxy', () => {
+  let net: LocalNetwork
+  let proxy: FaultProxy
+  let bob: TestAccount
+  let n = 0
+
+  beforeAll(async () => {
+    net = await startNetwork()
+    bob = await net.createAccount('bob')
+    proxy = await startFaultProxy(net.pdsHttpUrl)
+  })
+  afterAll(async () => {
+    await proxy?.close()
+    await net?.close()
+  })
+
+  const createPost = (init: RequestInit = {}) => {
+    const text = `through the proxy ${++n}`
+    const res = fetch(`${proxy.url}/xrpc/com.atproto.repo.createRecord`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${bob.accessJwt}` },
+      body: JSON.stringify({
+        repo: bob.did,
+        collection: 'app.bsky.feed.post',
+        record: { $type: 'app.bsky.feed.post', text, createdAt: new Date().toISOString() },
+      }),
+      ...init,
+    })
+    return { text, res }
+  }
+  const stored = async (text: string) => (await listAll(net, bob.did, 'app.bsky.feed.post')).some((r) => r.value.text === text)
+  const lastSeen = () => proxy.requests[proxy.requests.length - 1]
+
+  it('passes requests through and logs them', async () => {
+    proxy.setFault(null)
+    const { text, res } = createPost()
+    expect((await res).status).toBe(200)
+    expect(await stored(text)).toBe(true)
+    expect(lastSeen()).toMatchObject({ method: 'POST', path: '/xrpc/com.atproto.repo.createRecord', forwarded: true, status: 200 })
+  })
+
+  it.each<[string, FaultSpec, { status?: number; written: boolean }]>([
+    ['drops the connection after the write', { kind: 'dropAfterForward' }, { written: true }],
+    ['answers 502 after forwarding', { kind: 'status502', forward: true }, { status: 502, written: true }],
+    ['answers 502 without forwarding', { kind: 'status502', forward: false }, { status: 502, written: false }],
+    ['answers 429 without forwarding', { kind: 'status429' }, { status: 429, written: false }],
+  ])('%s', async (_name, fault, expected) => {
+    proxy.setFault(fault)
+    const { text, res } = createPost()
+    if (expected.status === undefined) {
+      await expect(res).rejects.toThrow()
+    } else {
+      expect((await res).status).toBe(expected.status)
+    }
+    proxy.setFault(null)
+    expect(await stored(text)).toBe(expected.written)
+    expect(lastSeen()).toMatchObject({ forwarded: expected.written, fault: fault.kind })
+  })
+
+  it('sends Retry-After and ratelimit-* headers with 429, with overrides', async () => {
+    proxy.setFault({ kind: 'status429', headers: { 'retry-after': '7' } })
+    const res = await fetch(`${proxy.url}/xrpc/com.atproto.server.describeServer`)
+    expect(res.status).toBe(429)
+    expect(res.headers.get('retry-after')).toBe('7')
+    expect(Number(res.headers.get('ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
+    expect(res.headers.get('ratelimit-remaining')).toBe('0')
+    expect(res.headers.get('ratelimit-limit')).toBeTruthy()
+    expect(((await res.json()) as { error: string }).error).toBe('RateLimitExceeded')
+  })
+
+  it.each([true, false])('stalls the body after the headers (forward: %s)', async (forward) => {
+    proxy.setFault({ kind: 'stallBody', forward })
+    const controller = new AbortController()
+    const { text, res } = createPost({ signal: controller.signal })
+    const response = await res
+    expect(response.status).toBe(200)
+    const body = response.text()
+    const timer = setTimeout(() => controller.abort(), 300)
+    await expect(body).rejects.toThrow()
+    clearTimeout(timer)
+    proxy.setFault(null)
+    expect(await stored(text)).toBe(forward)
+  })
+
+  it('redirects without forwarding', async () => {
+    proxy.setFault({ kind: 'redirect', location: 'https://elsewhere.localhost/xrpc/x', status: 307 })
+    const res = await fetch(`${proxy.url}/xrpc/com.atproto.server.describeServer`, { redirect: 'manual' })
+    expect(res.status).toBe(307)
+    expect(res.headers.get('location')).toBe('https://elsewhere.localhost/xrpc/x')
+    expect(lastSeen()).toMatchObject({ forwarded: false, fault: 'redirect', status: 307 })
+  })
+
+  it('limits a fault to its path, method and count, and lets preflights through', async () => {
+    proxy.clear()
+    proxy.setFault({ kind: 'status502', forward: false, path: 'com.atproto.repo.createRecord', method: 'POST', count: 1 })
+    const describe = await fetch(`${proxy.url}/xrpc/com.atproto.server.describeServer`)
+    expect(describe.status).toBe(200)
+    const preflight = await fetch(`${proxy.url}/xrpc/com.atproto.repo.createRecord`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:1', 'access-control-request-method': 'POST' },
+    })
+    expect(preflight.status).toBeLessThan(300)
+    expect((await createPost().res).status).toBe(502)
+    expect((await createPost().res).status).toBe(200)
+    expect(proxy.requests.map((r) => [r.method, r.path, r.fault ?? null])).toEqual([
+      ['GET', '/xrpc/com.atproto.server.describeServer', null],
+      ['OPTIONS', '/xrpc/com.atproto.repo.createRecord', null],
+      ['POST', '/xrpc/com.atproto.repo.createRecord', 'status502'],
+      ['POST', '/xrpc/com.atproto.repo.createRecord', null],
+    ])
+  })
+})
+
+describe('seed', () => {
+  let net: LocalNetwork
+  let summary: SeedSummary
+
+  beforeAll(async () => {
+    net = await startNetwork()
+    summary = await seedRepository(net, await net.createAccount('carol'))
+  })
+  afterAll(() => net?.close())
+
+  it('writes exactly the records it lists, in every managed collection', async () => {
+    for (const collection of SEED_COLLECTIONS) {
+      const listed = await listAll(net, summary.did, collection)
+      expect(summary.records[collection].length, collection).toBeGreaterThan(0)
+      expect(listed.map((r) => `${r.uri} ${r.cid}`).sort(), collection).toEqual(
+        summary.records[collection].map((r) => `${r.uri} ${r.cid}`).sort(),
+      )
+    }
+    expect(summary.total).toBe(SEED_COLLECTIONS.reduce((sum, c) => sum + summary.records[c].length, 0))
+  })
+
+  it('covers replies, quotes, images with alt text, gates and distinct like and repost subjects', async () => {
+    const posts = new Map(summary.records['app.bsky.feed.post'].map((r) => [r.uri, r.value]))
+    expect(summary.kinds.replies.length).toBeGreaterThan(0)
+    expect(summary.kinds.replies.every((uri) => posts.get(uri)?.reply)).toBe(true)
+    expect(summary.kinds.quotes.every((uri) => (posts.get(uri)?.embed as { $type: string }).$type === 'app.bsky.embed.record')).toBe(true)
+    const images = summary.kinds.withImages.flatMap((uri) => (posts.get(uri)?.embed as { images: { alt: string }[] }).images)
+    expect(images.length).toBeGreaterThan(0)
+    expect(images.every((i) => i.alt.length > 0)).toBe(true)
+    for (const collection of ['app.bsky.feed.like', 'app.bsky.feed.repost'] as const) {
+      const subjects = summary.records[collection].map((r) => (r.value.subject as { uri: string }).uri)
+      expect(new Set(subjects).size, collection).toBe(subjects.length)
+      expect(subjects.some((uri) => uri.includes(summary.other.account.did)), collection).toBe(true)
+    }
+    for (const gate of [...summary.records['app.bsky.feed.threadgate'], ...summary.records['app.bsky.feed.postgate']]) {
+      expect(gate.value.post).toBe(`at://${summary.did}/app.bsky.feed.post/${gate.rkey}`)
+    }
+  })
+
+  it('uploads the blobs it names, the profile avatar among them', async () => {
+    const profile = summary.records['app.bsky.actor.profile'][0]
+    expect(profile.rkey).toBe('self')
+    const avatar = (profile.value.avatar as { ref: { $link: string } }).ref.$link
+    expect(summary.blobs.map((b) => b.cid)).toContain(avatar)
+    for (const blob of summary.blobs) {
+      const res = await fetch(`${net.pdsUrl}/xrpc/com.atproto.sync.getBlob?did=${summary.did}&cid=${blob.cid}`)
+      expect(res.status).toBe(200)
+      const bytes = new Uint8Array(await res.arrayBuffer())
+      expect(bytes.length).toBe(blob.size)
+      expect(Array.from(bytes.slice(1, 4))).toEqual([0x50, 0x4e, 0x47])
+    }
+  })
+})
+
+describe('rate-limited network', () => {
+  it('answers with ratelimit-* headers', async () => {
+    const net = await startNetwork({ rateLimits: true })
+    try {
+      const account = await net.createAccount('dave')
+      const res = await fetch(`${net.pdsUrl}/xrpc/com.atproto.server.createSession`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ identifier: account.handle, password: account.password }),
+      })
+      expect(res.status).toBe(200)
+      expect(res.headers.get('ratelimit-limit')).toBeTruthy()
+      expect(res.headers.get('ratelimit-remaining')).toBeTruthy()
+    } finally {
+      await net.close()
+    }
+  })
+})
+
+const noServices = servicesAvailable()
+
+describe.skipIf(noServices !== null && !process.env.CI)('AppView network', () => {
+  it('indexes the PDS and answers over https, directly and through the PDS proxy', async () => {
+    const net = await startNetwork({ appView: true })
+    try {
+      expect(net.appviewUrl).toMatch(/^https:\/\/appview\.localhost:\d+$/)
+      const summary = await seedRepository(net, await net.createAccount('erin'))
+      const res = await fetch(`${net.appviewUrl}/xrpc/app.bsky.actor.getProfile?actor=${summary.did}`)
+      expect(res.status).toBe(200)
+      const profile = (await res.json()) as { handle: string; postsCount: number; avatar?: string }
+      expect(profile.handle).toBe(summary.handle)
+      expect(profile.postsCount).toBe(summary.records['app.bsky.feed.post'].length)
+      expect(profile.avatar).toBeTruthy()
+      const proxied = await fetch(`${net.pdsUrl}/xrpc/app.bsky.feed.getAuthorFeed?actor=${summary.did}&limit=5`, {
+        headers: { authorization: `Bearer ${summary.other.account.accessJwt}`, 'atproto-proxy': `${net.appviewDid}#bsky_appview` },
+      })
+      expect(proxied.status).toBe(200)
+      expect(((await proxied.json()) as { feed: unknown[] }).feed.length).toBe(5)
+    } finally {
+      await net.close()
+    }
+  })
+})
