@@ -1,22 +1,20 @@
 // The per-run TLS certificate of the local test network, and the small HTTPS fronts that put the
 // reference servers (which speak plain HTTP) behind https://<name>.localhost:<port>.
 //
-// Every Vitest worker of one run, and every process of one `npm start`, must agree on the certificate, so
-// it is kept in a file under the system temp folder named after the run's root process (its pid and
-// start time, so a reused pid does not pick up an old run's file) and published with link(2), which
-// either creates the whole file or fails because another worker already did.
+// Every Vitest worker of one run must agree on the certificate, so it is kept in a file named after the
+// run (see run.ts) and published with link(2), which either creates the whole file or fails because
+// another worker already did.
 //
 //   loadRunCertificate(): Promise<RunCertificate>   { cert, key, ca } in PEM
 //   startTlsFront(hostname, targetPort, opts?): Promise<TlsFront>   { url, port, host, close }
 import { randomBytes } from 'node:crypto'
-import { linkSync, mkdirSync, readFileSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { linkSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { isMainThread } from 'node:worker_threads'
 import { generate } from 'selfsigned'
+import { runId, sharedRunDir } from './run.ts'
 
 export interface RunCertificate {
   cert: string
@@ -34,38 +32,6 @@ export const CERT_HOSTS = [
   'faults.localhost',
   'app.localhost',
 ] as const
-
-const CERT_DIR = join(tmpdir(), 'quenderlin-test-tls')
-const STALE_AFTER_MS = 2 * 24 * 3600 * 1000
-
-/** The process whose lifetime is "this run": the Vitest main process for workers, else this process. */
-function runRootPid(): number {
-  if (process.env.QUENDERLIN_RUN_PID) return Number(process.env.QUENDERLIN_RUN_PID)
-  if (process.env.VITEST) return isMainThread ? process.ppid : process.pid
-  return process.pid
-}
-
-function processStartTime(pid: number): string {
-  try {
-    // Field 22 of /proc/<pid>/stat: start time in clock ticks since boot; the name field may hold spaces.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '0'
-  } catch {
-    return '0'
-  }
-}
-
-function removeStaleFiles(): void {
-  const now = Date.now()
-  for (const name of readdirSync(CERT_DIR)) {
-    const path = join(CERT_DIR, name)
-    try {
-      if (now - statSync(path).mtimeMs > STALE_AFTER_MS) unlinkSync(path)
-    } catch {
-      // another run cleaned it first
-    }
-  }
-}
 
 async function makeCertificate(): Promise<RunCertificate> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
@@ -95,15 +61,12 @@ let loaded: Promise<RunCertificate> | undefined
 /** The certificate shared by every process of this run, made by whichever asks first. */
 export function loadRunCertificate(): Promise<RunCertificate> {
   loaded ??= (async () => {
-    mkdirSync(CERT_DIR, { recursive: true, mode: 0o700 })
-    const pid = runRootPid()
-    const file = join(CERT_DIR, `run-${pid}-${processStartTime(pid)}.json`)
+    const file = join(sharedRunDir('test-tls'), `run-${runId()}.json`)
     try {
       return JSON.parse(readFileSync(file, 'utf8')) as RunCertificate
     } catch {
       // not made yet
     }
-    removeStaleFiles()
     const made = await makeCertificate()
     const scratch = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
     writeFileSync(scratch, JSON.stringify(made), { mode: 0o600 })

@@ -1,0 +1,277 @@
+// Browser tests: build the app, serve it on 127.0.0.1 and drive Debian's Chromium with playwright-core.
+//
+//   serveApp(net, { env?, fullClient? }): Promise<ServedApp>   the usual entry point: the app built once
+//     per run (and per extra env) with placeholder addresses, served with the network's real addresses
+//     put in their place, so every test file's network can share one build
+//   appEnvFor(net, origin): the VITE_* settings that point the app at a local network
+//   buildApp(env): Promise<string>   vite build into a temp folder, cached per env for the whole run
+//     (across Vitest workers)
+//   serveStatic(dir, { substitute? }): Promise<StaticServer>   http://127.0.0.1:<port>, SPA fallback to
+//     index.html, optional text substitution in HTML/JS/JSON/CSS
+//   launchChromium(): Promise<Browser>   /usr/bin/chromium (or CHROMIUM_PATH, or chromium on PATH) with
+//     --ignore-certificate-errors, for the run's certificate, and no background traffic
+//   screenshot(page, name): Promise<string>   a PNG under .screenshots/, for a person to look at
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { createServer } from 'node:http'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import type { LocalNetwork } from './network.ts'
+import { runId, sharedRunDir } from './run.ts'
+import { closeServer, listenOnLoopback, trackSockets } from './tls.ts'
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
+
+const BUILD_TIMEOUT_MS = 10 * 60_000
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+}
+
+const TEXT_TYPES = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest'])
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+function runVite(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolvePromise, reject) => {
+    const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()))
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()))
+    child.on('error', reject)
+    child.on('exit', (code) => (code === 0 ? resolvePromise() : reject(new Error(`vite build failed (${code}):\n${output}`))))
+  })
+}
+
+const builds = new Map<string, Promise<string>>()
+
+/**
+ * Builds the app with these VITE_* settings into a folder shared by the whole run: the first worker to
+ * ask builds (holding a lock folder), the others wait for it.
+ */
+export function buildApp(env: Record<string, string>): Promise<string> {
+  const key = createHash('sha256')
+    .update(JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b))))
+    .digest('hex')
+    .slice(0, 16)
+  let pending = builds.get(key)
+  if (!pending) {
+    pending = buildShared(key, env)
+    builds.set(key, pending)
+    pending.catch(() => builds.delete(key))
+  }
+  return pending
+}
+
+async function buildShared(key: string, env: Record<string, string>): Promise<string> {
+  const root = sharedRunDir('app-builds')
+  const dir = join(root, `${runId()}-${key}`)
+  const lock = `${dir}.lock`
+  const deadline = Date.now() + BUILD_TIMEOUT_MS
+  while (Date.now() < deadline) {
+    if (existsSync(join(dir, 'index.html'))) return dir
+    try {
+      mkdirSync(lock)
+    } catch {
+      // another worker builds; take over only if it seems to have died
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > BUILD_TIMEOUT_MS) rmSync(lock, { recursive: true, force: true })
+      } catch {
+        // gone already
+      }
+      await sleep(250)
+      continue
+    }
+    try {
+      if (existsSync(join(dir, 'index.html'))) return dir
+      const scratch = `${dir}.tmp-${process.pid}`
+      rmSync(scratch, { recursive: true, force: true })
+      await runVite(scratch, env)
+      renameSync(scratch, dir)
+      return dir
+    } finally {
+      rmSync(lock, { recursive: true, force: true })
+    }
+  }
+  throw new Error(`The app build ${key} did not finish within ${BUILD_TIMEOUT_MS / 1000} s`)
+}
+
+export interface StaticServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+export interface ServeStaticOptions {
+  /** Replace each key with its value in text files (HTML, JS, CSS, JSON). */
+  substitute?: Record<string, string>
+  /** Listen on this port instead of a free one. */
+  port?: number
+  /** Answer each request's origin placeholder (see serveApp); set by serveApp. */
+  originPlaceholder?: string
+}
+
+function applySubstitutions(text: string, pairs: [string, string][]): string {
+  let out = text
+  for (const [from, to] of pairs) out = out.split(from).join(to)
+  return out
+}
+
+/** Serves a built app from 127.0.0.1: real files as they are, any other path gets index.html. */
+export async function serveStatic(dir: string, opts: ServeStaticOptions = {}): Promise<StaticServer> {
+  const root = resolve(dir)
+  const pairs: [string, string][] = Object.entries(opts.substitute ?? {})
+  const cache = new Map<string, Buffer>()
+  let origin = ''
+  const load = async (file: string): Promise<Buffer> => {
+    const hit = cache.get(file)
+    if (hit) return hit
+    let body: Buffer = await readFile(file)
+    const allPairs = opts.originPlaceholder ? [...pairs, [opts.originPlaceholder, origin] as [string, string]] : pairs
+    if (allPairs.length && TEXT_TYPES.has(extname(file))) body = Buffer.from(applySubstitutions(body.toString('utf8'), allPairs))
+    cache.set(file, body)
+    return body
+  }
+  const server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
+      const candidate = normalize(join(root, path))
+      let file = join(root, 'index.html')
+      if (candidate.startsWith(root + sep) && existsSync(candidate) && statSync(candidate).isFile()) file = candidate
+      else if (extname(path) && path.startsWith('/assets/')) {
+        res.writeHead(404, { 'content-type': 'text/plain' })
+        res.end('Not found')
+        return
+      }
+      const body = await load(file)
+      res.writeHead(200, {
+        'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+        'content-length': String(body.length),
+        'cache-control': 'no-store',
+        ...(file.endsWith('.js') && /(^|\/)(sw|service-worker)[^/]*\.js$/.test(file) ? { 'service-worker-allowed': '/' } : {}),
+      })
+      res.end(req.method === 'HEAD' ? undefined : body)
+    })().catch((err: unknown) => {
+      res.writeHead(500, { 'content-type': 'text/plain' })
+      res.end(String(err))
+    })
+  })
+  const sockets = trackSockets(server)
+  const port = await listenOnLoopback(server, opts.port ?? 0)
+  origin = `http://127.0.0.1:${port}`
+  return { url: origin, port, close: () => closeServer(server, sockets) }
+}
+
+// Addresses the shared build carries in place of a network's; each must stay unique in the bundle.
+const PLACEHOLDER = {
+  pds: 'https://pds.placeholder-e2e.localhost:1',
+  plc: 'https://plc.placeholder-e2e.localhost:1',
+  appview: 'https://appview.placeholder-e2e.localhost:1',
+  appviewDid: 'did:web:appview.placeholder-e2e.localhost',
+  origin: 'http://origin.placeholder-e2e.localhost:1',
+}
+
+/** The VITE_* settings that point the app at a local network (and at `origin` for its own address). */
+export function appEnvFor(
+  net: Pick<LocalNetwork, 'pdsUrl' | 'plcUrl' | 'appviewUrl' | 'appviewDid'>,
+  origin: string,
+): Record<string, string> {
+  return {
+    VITE_APP_ORIGIN: origin,
+    VITE_DEFAULT_SERVICE_URL: net.pdsUrl,
+    VITE_PLC_DIRECTORY_URL: net.plcUrl,
+    // without an AppView, unauthenticated reads go to the PDS, which answers them with an error
+    VITE_PUBLIC_APPVIEW_URL: net.appviewUrl ?? net.pdsUrl,
+    ...(net.appviewDid ? { VITE_APPVIEW_SERVICE_DID: `${net.appviewDid}#bsky_appview` } : {}),
+    VITE_DEFAULT_HANDLE_SUFFIX: '.test',
+  }
+}
+
+export interface ServeAppOptions {
+  /** More VITE_* settings (a separate build is made for each distinct set). */
+  env?: Record<string, string>
+}
+
+export interface ServedApp extends StaticServer {
+  dir: string
+}
+
+/** The app, pointed at this network, at http://127.0.0.1:<port>. */
+export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): Promise<ServedApp> {
+  const env = {
+    ...appEnvFor(
+      { pdsUrl: PLACEHOLDER.pds, plcUrl: PLACEHOLDER.plc, appviewUrl: PLACEHOLDER.appview, appviewDid: PLACEHOLDER.appviewDid },
+      PLACEHOLDER.origin,
+    ),
+    ...opts.env,
+  }
+  const dir = await buildApp(env)
+  const substitute: Record<string, string> = {
+    [PLACEHOLDER.pds]: net.pdsUrl,
+    [PLACEHOLDER.plc]: net.plcUrl,
+    [PLACEHOLDER.appview]: net.appviewUrl ?? net.pdsUrl,
+  }
+  substitute[PLACEHOLDER.appviewDid] = net.appviewDid ?? 'did:web:api.bsky.app'
+  const served = await serveStatic(dir, { substitute, originPlaceholder: PLACEHOLDER.origin })
+  return { ...served, dir }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    if (dir && existsSync(join(dir, 'chromium'))) return join(dir, 'chromium')
+  }
+  return '/usr/bin/chromium'
+}
+
+export const CHROMIUM_ARGS = [
+  '--ignore-certificate-errors',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+  '--disable-features=Translate,OptimizationHints,MediaRouter',
+  '--no-default-browser-check',
+]
+
+export async function launchChromium(opts: { headless?: boolean } = {}): Promise<Browser> {
+  const executablePath = chromiumPath()
+  if (!existsSync(executablePath)) {
+    throw new Error(`Chromium not found at ${executablePath}: apt-get install chromium, or set CHROMIUM_PATH`)
+  }
+  return chromium.launch({ executablePath, headless: opts.headless ?? true, args: CHROMIUM_ARGS })
+}
+
+export const SCREENSHOT_DIR = join(REPO_ROOT, '.screenshots')
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true })
+  const file = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`)
+  await page.screenshot({ path: file, fullPage: true })
+  return file
+}
