@@ -40,6 +40,8 @@ export interface AppServerStandInOptions {
   deviceAnswerGate?: Promise<void>
   /** Directory of a built page to serve outside /api/. */
   staticRoot?: string
+  /** Other page origins allowed to call with credentials (CORS), as the native web view's origin is. */
+  allowedOrigins?: string[]
 }
 
 export interface AppServerStandIn {
@@ -55,6 +57,8 @@ export interface AppServerStandIn {
   /** Node's fetch reaching the stand-in: trusts its certificate, resolves *.localhost to loopback only,
    * and sends the cookie when the request asks for credentials, as a browser would. */
   readonly fetch: typeof fetch
+  /** Lets a page of this origin call with credentials. */
+  allowOrigin(origin: string): void
   close(): Promise<void>
 }
 
@@ -103,15 +107,29 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   const tokenOwners = new Map<string, string>()
   let syncedDid: string | null = null
   let hostHeader = ''
+  let base = ''
+  const allowedOrigins = new Set(options.allowedOrigins ?? [])
 
   async function serveApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
     const method = request.method ?? 'GET'
     const withCookie = hasCookie(request, cookie.name, cookie.value)
     const contentType = request.headers['content-type'] ?? null
-    requests.push({ method, path, withCookie, contentType })
+    if (method !== 'OPTIONS') requests.push({ method, path, withCookie, contentType })
     const route = `${method} ${path}`
     const body = await readBody(request)
     if (request.headers.host !== hostHeader) return answer(response, 421, { error: 'MisdirectedRequest' })
+    const origin = request.headers.origin
+    if (origin && origin !== base) {
+      if (!allowedOrigins.has(origin)) return answer(response, 403, { error: 'OriginNotAllowed' })
+      response.setHeader('Access-Control-Allow-Origin', origin)
+      response.setHeader('Access-Control-Allow-Credentials', 'true')
+      response.setHeader('Vary', 'Origin')
+      if (method === 'OPTIONS') {
+        response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE')
+        response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization')
+        return answer(response, 204)
+      }
+    }
     const override = options.statusOverrides?.[route]
     if (override !== undefined) return answer(response, override, { error: 'Overridden' })
 
@@ -180,7 +198,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   hostHeader = `${host}:${port}`
-  const base = `https://${hostHeader}`
+  base = `https://${hostHeader}`
 
   const dispatcher = new Agent({ connect: { ca, lookup: loopbackLookup } })
   const standInFetch = (async (input: RequestInfo | URL, init: RequestInit = {}) => {
@@ -208,6 +226,9 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     synced,
     activeDeviceTokens,
     fetch: standInFetch,
+    allowOrigin(origin: string) {
+      allowedOrigins.add(origin)
+    },
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()))
       server.closeAllConnections()
