@@ -174,6 +174,12 @@ describe('storage writes', () => {
     expect(storage.stored()).toMatchObject({ accessJwt: 'later' })
   })
 
+  it('refuses to store a malformed session rather than clearing the stored one', async () => {
+    const { manager, storage } = setup({ initial: { [SESSION_KEY]: session } })
+    await expect(manager.saveSessionToStorage({ ...session, did: '' })).rejects.toThrow('The stored session could not be read.')
+    expect(storage.stored()).toEqual(session)
+  })
+
   it('stores nothing without a storage (outside a page)', async () => {
     const manager = new PasswordSessionManager({ storage: null, locks: null, events: null, clock: manualClock().clock })
     await expect(manager.saveSessionToStorage(session)).resolves.toBeUndefined()
@@ -355,6 +361,18 @@ describe('refresh', () => {
     await expect(manager.refreshSession()).resolves.toBe(false)
     expect(manager.getSession()).toMatchObject({ accessJwt: 'access-1', refreshJwt: 'refresh-1' })
     expect(storage.writes).toEqual([])
+    expect(updates).toEqual([])
+  })
+
+  it('keeps the new tokens when storing them fails, since the server has spent the old refresh token', async () => {
+    const server = scriptedFetch({
+      [REFRESH_PATH]: () => Response.json({ did: DID, accessJwt: 'access-2', refreshJwt: 'refresh-2' }),
+    })
+    const { manager, storage, updates } = setup({ fetch: server.fetchFn })
+    manager.adoptSession(session)
+    storage.failNext.add('save')
+    await expect(manager.refreshSession()).resolves.toBe(false)
+    expect(manager.getSession()).toMatchObject({ accessJwt: 'access-2', refreshJwt: 'refresh-2' })
     expect(updates).toEqual([])
   })
 

@@ -232,8 +232,12 @@ export class PasswordSessionManager {
 
   /** Queues a write of the session (or its removal); a write overtaken by a later one does nothing. */
   saveSessionToStorage(session: AccountSession | null = this.session): Promise<void> {
-    const revision = ++this.storageRevision
     const value = session === null ? null : parseAccountSession(session)
+    // Only an explicit null removes the stored value; a malformed session must never clear it.
+    if (session !== null && value === null) {
+      return Promise.reject(new SessionError('STORED_SESSION_UNREADABLE', STORED_SESSION_UNREADABLE_MESSAGE))
+    }
+    const revision = ++this.storageRevision
     const write = this.storageQueue.then(async () => {
       if (revision !== this.storageRevision || this.storage === null) return
       if (value === null) await this.storage.clearSecureJson(SESSION_KEY)
