@@ -1,6 +1,7 @@
 // Links, mentions and hashtags of a post's text. The composer colours what these patterns find, and the
 // published post gets the same ranges as facets, so both share the patterns and the rule that a match
 // beginning inside an earlier one is dropped.
+import { isAbortError } from './xrpcRequest.ts'
 
 /** "http" or "https" in any case, "://", then everything up to white space, "<>[]()" or a quote. */
 export const urlPattern = /https?:\/\/[^\s<>[\]()'"]+/gi
@@ -76,10 +77,6 @@ function byteSlice(text: string, match: RichTextMatch): ByteSlice {
   return { byteStart, byteEnd: byteStart + utf8Length(match.text) }
 }
 
-function isAbort(error: unknown, signal?: AbortSignal): boolean {
-  return signal?.aborted === true || (error instanceof Error && error.name === 'AbortError')
-}
-
 /**
  * The facets of a post's text: links, then mentions whose handle resolves (one after the other), then
  * hashtags, each range in UTF-8 bytes covering the whole match. A resolution that fails adds nothing.
@@ -100,7 +97,7 @@ export async function detectFacets(text: string, resolve: HandleResolver, signal
       try {
         did = await resolve(match.text.slice(1), signal)
       } catch (error) {
-        if (isAbort(error, signal)) throw error
+        if (signal?.aborted || isAbortError(error)) throw error
       }
       if (did !== null) mentions.push({ index, features: [{ $type: 'app.bsky.richtext.facet#mention', did }] })
     }

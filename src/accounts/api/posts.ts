@@ -9,6 +9,7 @@ import { authRequired, httpFailure, invalidInput, ServiceError } from './service
 import { defaultPublicAppView, type PublicAppView } from './threads.ts'
 import {
   bodyText,
+  isAbortError,
   isRecord,
   jsonPost,
   publicGet,
@@ -169,10 +170,6 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
   })
 }
 
-function isAbort(error: unknown): boolean {
-  return error instanceof Error && error.name === 'AbortError'
-}
-
 /** Writes posts, likes, reposts and their removal to the signed-in account's repository; keeps drafts. */
 export class PostService {
   private readonly getSession: SessionReader
@@ -272,7 +269,7 @@ export class PostService {
           index === 0 ? undefined : { root: { uri: root.uri, cid: root.cid }, parent: { uri: parent.uri, cid: parent.cid } }
         created.push(await this.createPost({ text: post.text, images: post.images, reply }, options))
       } catch (error) {
-        if (index === 0 || isAbort(error)) throw error
+        if (index === 0 || isAbortError(error)) throw error
         throw new ThreadCreationError(error, [...created], index)
       }
     }
@@ -319,30 +316,35 @@ export class PostService {
     return this.deletePost(repostUri, options)
   }
 
-  async likePost(uri: string, cid: string, options: CallOptions = {}): Promise<CreatedRecord> {
+  /** A like or repost of the post: a record of the collection whose subject is the post. */
+  private async createSubjectRecord(
+    operation: 'likePost' | 'repost',
+    collection: 'app.bsky.feed.like' | 'app.bsky.feed.repost',
+    authMessage: string,
+    failurePrefix: string,
+    subject: StrongRef,
+    signal?: AbortSignal,
+  ): Promise<CreatedRecord> {
     const session = this.getSession()
-    if (!session) throw authRequired('likePost', LIKE_AUTH_MESSAGE)
-    const record = { $type: 'app.bsky.feed.like', subject: { uri, cid }, createdAt: new Date().toISOString() }
+    if (!session) throw authRequired(operation, authMessage)
+    const record = { $type: collection, subject, createdAt: new Date().toISOString() }
     return this.createRecord(
       session,
-      'app.bsky.feed.like',
+      collection,
       record,
-      (status, body) => httpFailure('likePost', `Failed to like post (${status}): ${body}`, status),
-      options.signal,
+      (status, body) => httpFailure(operation, `${failurePrefix} (${status}): ${body}`, status),
+      signal,
     )
   }
 
-  async repost(uri: string, cid: string, options: CallOptions = {}): Promise<CreatedRecord> {
-    const session = this.getSession()
-    if (!session) throw authRequired('repost', REPOST_AUTH_MESSAGE)
-    const record = { $type: 'app.bsky.feed.repost', subject: { uri, cid }, createdAt: new Date().toISOString() }
-    return this.createRecord(
-      session,
-      'app.bsky.feed.repost',
-      record,
-      (status, body) => httpFailure('repost', `Failed to repost (${status}): ${body}`, status),
-      options.signal,
-    )
+  likePost(uri: string, cid: string, options: CallOptions = {}): Promise<CreatedRecord> {
+    const subject = { uri, cid }
+    return this.createSubjectRecord('likePost', 'app.bsky.feed.like', LIKE_AUTH_MESSAGE, 'Failed to like post', subject, options.signal)
+  }
+
+  repost(uri: string, cid: string, options: CallOptions = {}): Promise<CreatedRecord> {
+    const subject = { uri, cid }
+    return this.createSubjectRecord('repost', 'app.bsky.feed.repost', REPOST_AUTH_MESSAGE, 'Failed to repost', subject, options.signal)
   }
 
   // ---- drafts ---------------------------------------------------------------------------------

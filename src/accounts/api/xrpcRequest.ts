@@ -99,3 +99,8 @@ export function textField(answer: unknown, field: string): string | undefined {
   const value = answer[field]
   return typeof value === 'string' ? value : undefined
 }
+
+/** A stop of the caller (ours or the platform's cancelled request), which is passed on, never swallowed. */
+export function isAbortError(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError'
+}
