@@ -12,7 +12,7 @@ export interface CallOptions {
 /** Gives the current session at the moment it is called. */
 export type SessionReader = () => AccountSession | null
 
-export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>
+export type { FetchFunction } from '../identity.ts'
 
 export function withoutTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url
