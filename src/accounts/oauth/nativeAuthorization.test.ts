@@ -149,6 +149,15 @@ describe('authorizeNative', () => {
     await completion
   })
 
+  it('signs out a fresh grant broader than requested', async () => {
+    const s = setup()
+    s.plugin.mockImplementation(async ({ url }) => ({ url: callback(new URL(url).searchParams.get('state') as string) }))
+    s.toAccount.mockRejectedValue(new GrantTooBroadError())
+    await failureOf(s.native.authorizeNative('alice.test'))
+    const { session } = await s.client.completeFromParams.mock.results[0].value
+    expect(session.signOut).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['the plug-in is cancelled by the user', (s: ReturnType<typeof setup>) => s.plugin.mockRejectedValue(new Error('canceled'))],
     ['the grant is broader than requested', (s: ReturnType<typeof setup>) => {

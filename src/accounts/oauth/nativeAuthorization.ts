@@ -6,7 +6,7 @@ import { currentOAuthClientId, oauthSessionToAccount } from './oauthAccount.ts'
 import type { OAuthAccount } from './oauthAccount.ts'
 import { getOAuthClient } from './oauthClient.ts'
 import type { OAuthClientLoader, OAuthSessionHandle } from './oauthClient.ts'
-import { OAUTH_SCOPE } from './scopes.ts'
+import { GrantTooBroadError, OAUTH_SCOPE } from './scopes.ts'
 import { IOS_STATE_PREFIX, signInIdentifier } from './signInRequest.ts'
 
 export const AUTHORIZATION_IN_PROGRESS_MESSAGE = 'Authorization is already in progress.'
@@ -153,7 +153,8 @@ export function createNativeAuthorization(deps: NativeAuthorizationDependencies)
       try {
         account = await deps.toAccount(session)
       } catch (error) {
-        if (voided()) await signOutQuietly(session)
+        // A refused fresh grant must not stay live on the server.
+        if (voided() || error instanceof GrantTooBroadError) await signOutQuietly(session)
         throw error
       }
       if (voided()) {

@@ -4,7 +4,7 @@ import type { AccountSession } from '../accountSession.ts'
 import { getOAuthClientId } from './clientMetadata.ts'
 import { oauthSessionToAccount } from './oauthAccount.ts'
 import type { OAuthAccount } from './oauthAccount.ts'
-import { OAUTH_SCOPE } from './scopes.ts'
+import { GrantTooBroadError, OAUTH_SCOPE } from './scopes.ts'
 import {
   createSignInFlows,
   FOREIGN_STATE_MESSAGE,
@@ -78,6 +78,13 @@ describe('completeWebCallback', () => {
     const session = fakeSession({ signOutFailure: new Error('revocation endpoint unreachable') })
     const { flows } = setup(LOOPBACK, { pageResult: () => ({ session, state: null }) })
     await expect(flows.completeWebCallback()).rejects.toThrow('revocation endpoint unreachable')
+  })
+
+  it('revokes a fresh grant broader than we ask for before refusing it', async () => {
+    const session = fakeSession({ scope: `${OAUTH_SCOPE} transition:generic` })
+    const { flows } = setup(LOOPBACK, { pageResult: () => ({ session, state: OAUTH_STATE }) })
+    await expect(flows.completeWebCallback()).rejects.toThrow(GrantTooBroadError)
+    expect(session.signOut).toHaveBeenCalledTimes(1)
   })
 
   it('turns our own redirect into an account under the page’s client id, once per page', async () => {

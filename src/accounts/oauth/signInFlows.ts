@@ -9,7 +9,7 @@ import { oauthSessionToAccount } from './oauthAccount.ts'
 import type { OAuthAccount } from './oauthAccount.ts'
 import { getOAuthClient } from './oauthClient.ts'
 import type { OAuthClientLoader, OAuthSessionHandle } from './oauthClient.ts'
-import { OAUTH_SCOPE } from './scopes.ts'
+import { GrantTooBroadError, OAUTH_SCOPE } from './scopes.ts'
 import { OAUTH_STATE, signInIdentifier } from './signInRequest.ts'
 
 export const FOREIGN_STATE_MESSAGE = 'This authorization was not started by Quenderlin'
@@ -85,7 +85,14 @@ export function createSignInFlows(deps: SignInFlowDependencies): SignInFlows {
       await session.signOut()
       throw new ForeignAuthorizationError()
     }
-    return deps.toAccount(session, clientId())
+    try {
+      return await deps.toAccount(session, clientId())
+    } catch (error) {
+      // A fresh grant we refuse (too broad, unreadable) must not stay live on the server: no saved
+      // account exists through which the user could sign it out.
+      if (error instanceof GrantTooBroadError) await session.signOut().catch(() => undefined)
+      throw error
+    }
   }
 
   function completeWebCallback(): Promise<OAuthAccount> {
