@@ -1,4 +1,4 @@
-// The built app opens in Chromium against a local network and can reach its PDS over HTTPS.
+// The built app opens in Chromium against a local network and can reach its PDS and PLC over HTTPS.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { launchChromium, screenshot, serveApp, type ServedApp } from '../support/browser.ts'
@@ -19,18 +19,23 @@ afterAll(async () => {
   await net?.close()
 })
 
-it('opens the app and reaches the local PDS from the page', async () => {
+it('opens the app and reaches the local PDS and PLC directory from the page', async () => {
   const page = await browser.newPage()
   const errors: string[] = []
   page.on('pageerror', (err) => errors.push(err.message))
   await page.goto(app.url)
   await expect.poll(() => page.getByRole('heading', { name: 'Quenderlin' }).count()).toBeGreaterThan(0)
   await screenshot(page, 'smoke-home')
-  const status = await page.evaluate(async (pds) => {
-    const res = await fetch(`${pds}/xrpc/com.atproto.server.describeServer`)
-    return res.status
-  }, net.pdsUrl)
-  expect(status).toBe(200)
+  const account = await net.createAccount('smoke')
+  const seen = await page.evaluate(
+    async ([pds, plc, did]) => {
+      const server = await fetch(`${pds}/xrpc/com.atproto.server.describeServer`)
+      const doc = await fetch(`${plc}/${did}`)
+      return { server: server.status, doc: ((await doc.json()) as { id: string }).id }
+    },
+    [net.pdsUrl, net.plcUrl, account.did],
+  )
+  expect(seen).toEqual({ server: 200, doc: account.did })
   expect(errors).toEqual([])
 })
 
