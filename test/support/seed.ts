@@ -13,23 +13,13 @@
 // follows and blocks point at the second account and at made-up DIDs, which the PDS accepts.
 import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
+import { SUPPORTED_COLLECTIONS, type SupportedCollection } from '../../src/management/inventory.ts'
 import type { LocalNetwork, TestAccount } from './network.ts'
 
-export const SEED_COLLECTIONS = [
-  'app.bsky.feed.post',
-  'app.bsky.feed.like',
-  'app.bsky.feed.repost',
-  'app.bsky.graph.follow',
-  'app.bsky.graph.block',
-  'app.bsky.graph.list',
-  'app.bsky.graph.listitem',
-  'app.bsky.graph.starterpack',
-  'app.bsky.actor.profile',
-  'app.bsky.feed.threadgate',
-  'app.bsky.feed.postgate',
-] as const
+/** Every collection account management handles; the seed writes records in each. */
+export const SEED_COLLECTIONS = SUPPORTED_COLLECTIONS
 
-export type SeedCollection = (typeof SEED_COLLECTIONS)[number]
+export type SeedCollection = SupportedCollection
 
 export interface SeedCounts {
   /** Top-level posts of the account (plain, with images, with links); replies and quotes come on top. */
