@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AccountSession } from './accountSession.ts'
 import type { FetchFunction } from './identity.ts'
 import {
@@ -6,6 +6,7 @@ import {
   PASSWORD_SESSION_UPDATED_EVENT,
   PasswordSessionManager,
   REFRESH_INTERVAL_MS,
+  REFRESH_TIMEOUT_MS,
   SESSION_KEY,
   type PasswordSessionOptions,
   type RefreshLocks,
@@ -312,6 +313,27 @@ describe('refresh', () => {
     expect(requested).toEqual([`quenderlin.web.v2:refresh:${DID}`])
     expect(storage.stored()).toMatchObject({ accessJwt: 'access-2', refreshJwt: 'refresh-2', handle: 'renamed.example.com' })
     expect(updates).toEqual([DID])
+  })
+
+  it('gives up a refresh the server never answers after its time limit, so the lock is free again', async () => {
+    let hang = true
+    const server = scriptedFetch({
+      [REFRESH_PATH]: (_url, init) =>
+        hang
+          ? new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+          : Response.json({ did: DID, accessJwt: 'access-2', refreshJwt: 'refresh-2' }),
+    })
+    const { manager, timers } = setup({ fetch: server.fetchFn })
+    manager.adoptSession(session)
+    const first = manager.refreshSession()
+    await vi.waitFor(() => expect(server.count(REFRESH_PATH)).toBe(1))
+    const [handle, limit] = [...timers.entries()].find(([, timer]) => timer.ms === REFRESH_TIMEOUT_MS)!
+    timers.delete(handle)
+    limit.callback()
+    expect(await first).toBe(false)
+    hang = false
+    expect(await manager.refreshSession()).toBe(true)
+    expect(manager.getSession()?.accessJwt).toBe('access-2')
   })
 
   it('sends again without another refresh when the token was replaced while the request ran', async () => {

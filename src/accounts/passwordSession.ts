@@ -25,6 +25,8 @@ export const WEB_SESSION_STORAGE_KEY = `${WEB_SECURE_PREFIX}${SESSION_KEY}`
 export const PASSWORD_SESSION_UPDATED_EVENT = 'quenderlin:password-session-updated'
 export const REFRESH_LOCK_PREFIX = 'quenderlin.web.v2:refresh:'
 /** Access tokens live two hours; refresh a little before. */
+/** Longest wait for the server's answer to a refresh. */
+export const REFRESH_TIMEOUT_MS = 30_000
 export const REFRESH_INTERVAL_MS = 6_900_000
 export const PASSWORD_CAPABILITIES: readonly string[] = Object.freeze(['atproto', 'transition:generic'])
 
@@ -453,16 +455,25 @@ export class PasswordSessionManager {
     if (storedSession !== null && storedSession.refreshJwt !== noted.refreshJwt && this.adoptRefreshedSession(storedSession)) {
       return true
     }
-    const response = await this.fetchFn(`${this.serverOf(noted)}/xrpc/com.atproto.server.refreshSession`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${noted.refreshJwt}` },
-      ...NO_COOKIES_NO_REDIRECTS,
-    })
-    if (!response.ok) {
-      discard(response)
-      return false
+    // The refresh holds the cross-tab lock: a server that never answers must not hold it for ever.
+    const limit = new AbortController()
+    const timer = this.clock.setTimeout(() => limit.abort(), REFRESH_TIMEOUT_MS)
+    let answer: unknown
+    try {
+      const response = await this.fetchFn(`${this.serverOf(noted)}/xrpc/com.atproto.server.refreshSession`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${noted.refreshJwt}` },
+        ...NO_COOKIES_NO_REDIRECTS,
+        signal: limit.signal,
+      })
+      if (!response.ok) {
+        discard(response)
+        return false
+      }
+      answer = await response.json()
+    } finally {
+      this.clock.clearTimeout(timer)
     }
-    const answer: unknown = await response.json()
     if (moved()) return false
     const fields = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
     if (fields.did !== undefined && fields.did !== noted.did) return false
