@@ -1,5 +1,6 @@
 // The test harness itself: the local network at its HTTPS addresses, the fault proxy's faults, the
 // seed, and the AppView network. Everything else's integration tests stand on these.
+import { WebSocket } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startFaultProxy, type FaultProxy, type FaultSpec } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
@@ -65,6 +66,19 @@ describe('local network', () => {
       session.accessJwt,
     )
     expect(listed.records).toEqual([])
+  })
+
+  it('passes the event stream WebSocket through the front', async () => {
+    const socket = new WebSocket(`${net.pdsUrl.replace('https:', 'wss:')}/xrpc/com.atproto.sync.subscribeRepos?cursor=0`)
+    try {
+      const first = await new Promise<unknown>((resolve, reject) => {
+        socket.addEventListener('message', (e) => resolve(e.data))
+        socket.addEventListener('error', () => reject(new Error('WebSocket failed')))
+      })
+      expect(first).toBeTruthy()
+    } finally {
+      socket.close()
+    }
   })
 
   it.each(['https://example.com/', 'http://localhost.example/'])('resolves nothing outside loopback (%s)', async (url) => {
@@ -182,6 +196,25 @@ describe('fault proxy', () => {
       ['POST', '/xrpc/com.atproto.repo.createRecord', 'status502'],
       ['POST', '/xrpc/com.atproto.repo.createRecord', null],
     ])
+  })
+})
+
+describe('network with faults at the PDS front', () => {
+  it('passes through at the public URL until a fault is set there', async () => {
+    const net = await startNetwork({ faults: true })
+    try {
+      const faults = net.pdsFaults!
+      const account = await net.createAccount('frank')
+      const meta = (await (await fetch(`${net.pdsUrl}/.well-known/oauth-authorization-server`)).json()) as { issuer: string }
+      expect(meta.issuer).toBe(net.pdsUrl)
+      faults.setFault({ kind: 'status502', forward: false, path: 'com.atproto.server.getSession', count: 1 })
+      const get = () => fetch(`${net.pdsUrl}/xrpc/com.atproto.server.getSession`, { headers: { authorization: `Bearer ${account.accessJwt}` } })
+      expect((await get()).status).toBe(502)
+      expect((await get()).status).toBe(200)
+      expect(faults.requests.some((r) => r.path === '/xrpc/com.atproto.server.createAccount' && r.forwarded)).toBe(true)
+    } finally {
+      await net.close()
+    }
   })
 })
 

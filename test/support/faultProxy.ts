@@ -1,8 +1,8 @@
 // An HTTPS proxy in front of a plain-HTTP server (normally the PDS's own port) that passes requests
 // through until a fault is set, then misbehaves the way real networks and servers do.
 //
-//   startFaultProxy(targetHttpUrl): Promise<FaultProxy>
-//   FaultProxy: url "https://faults.localhost:<port>", setFault(spec | null), requests (every request
+//   startFaultProxy(targetHttpUrl, { hostname?, port? }): Promise<FaultProxy>
+//   FaultProxy: url "https://faults.localhost:<port>" (or the hostname asked for), setFault(spec | null), requests (every request
 //     seen, forwarded or not), clear(), close()
 //
 // Faults (each may be scoped with `method`, `path` and `count`; see FaultScope):
@@ -16,9 +16,11 @@
 //                                             with forward: false a 200 JSON head is sent unforwarded
 //   { kind: 'redirect', location, status? }   a redirect (302 by default) to `location`; not forwarded
 // CORS preflights (OPTIONS) always pass through unless the scope names method 'OPTIONS'.
-import { request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http'
+// A proxy of its own address cannot carry OAuth (DPoP proofs name the URL the PDS must see as its
+// own); for that, start the network with { faults: true }, whose PDS front is such a proxy.
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import { createServer as createHttpsServer } from 'node:https'
-import { closeServer, listenOnLoopback, loadRunCertificate, trackSockets } from './tls.ts'
+import { closeServer, forwardRequest, listenOnLoopback, loadRunCertificate, passUpgrades, trackSockets } from './tls.ts'
 
 export interface FaultScope {
   /** HTTP method to act on (any but OPTIONS when absent). */
@@ -87,9 +89,18 @@ function matches(scope: FaultScope, method: string, path: string): boolean {
   return scope.path.startsWith('/') ? path === scope.path : path === `/xrpc/${scope.path}`
 }
 
-export async function startFaultProxy(targetHttpUrl: string): Promise<FaultProxy> {
+export interface FaultProxyOptions {
+  /** Host name to answer as ("faults.localhost" by default). */
+  hostname?: string
+  /** Listen on this port instead of a free one. */
+  port?: number
+}
+
+export async function startFaultProxy(targetHttpUrl: string, opts: FaultProxyOptions = {}): Promise<FaultProxy> {
   const { cert, key } = await loadRunCertificate()
   const target = new URL(targetHttpUrl)
+  if (target.protocol !== 'http:') throw new Error(`The fault proxy forwards to plain http, not ${targetHttpUrl}`)
+  const forwardTarget = { hostname: target.hostname, port: Number(target.port || 80) }
   const requests: SeenRequest[] = []
   let current: FaultSpec | null = null
   let remaining = Infinity
@@ -100,30 +111,8 @@ export async function startFaultProxy(targetHttpUrl: string): Promise<FaultProxy
     return current
   }
 
-  // Sends the request on; `onResponse` gets the server's answer (its body still unread).
-  const forward = (req: IncomingMessage, res: ServerResponse, onResponse: (up: IncomingMessage) => void) => {
-    const upstream = httpRequest(
-      {
-        protocol: target.protocol,
-        hostname: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: { ...req.headers, 'x-forwarded-proto': 'https' },
-      },
-      onResponse,
-    )
-    upstream.on('error', (err) => {
-      if (!res.headersSent) {
-        res.writeHead(502, { 'content-type': 'application/json', ...CORS_HEADERS })
-        res.end(JSON.stringify({ error: 'UpstreamFailure', message: err.message }))
-      } else {
-        res.destroy()
-      }
-    })
-    req.on('aborted', () => upstream.destroy())
-    req.pipe(upstream)
-  }
+  const forward = (req: IncomingMessage, res: ServerResponse, onResponse: (up: IncomingMessage) => void) =>
+    forwardRequest(req, res, forwardTarget, onResponse)
 
   const sendJson = (res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) => {
     const text = JSON.stringify(body)
@@ -207,9 +196,10 @@ export async function startFaultProxy(targetHttpUrl: string): Promise<FaultProxy
         return
     }
   })
+  passUpgrades(server, forwardTarget)
   const sockets = trackSockets(server)
-  const port = await listenOnLoopback(server)
-  const host = `faults.localhost:${port}`
+  const port = await listenOnLoopback(server, opts.port ?? 0)
+  const host = `${opts.hostname ?? 'faults.localhost'}:${port}`
   return {
     url: `https://${host}`,
     host,

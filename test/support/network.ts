@@ -2,7 +2,7 @@
 // directory from @atproto/dev-env (and, on request, the reference AppView), each behind an HTTPS front
 // with the run's certificate, because the app accepts only HTTPS account servers.
 //
-//   startNetwork({ appView?, rateLimits? }): Promise<LocalNetwork>
+//   startNetwork({ appView?, rateLimits?, faults? }): Promise<LocalNetwork>
 //   LocalNetwork: pdsUrl "https://pds.localhost:<port>", pdsHttpUrl (the PDS's own http://127.0.0.1:<port>,
 //     for the fault proxy and admin calls only), plcUrl "https://plc.localhost:<port>", appviewUrl
 //     "https://appview.localhost:<port>" with appView: true, createAccount(name?), createAppPassword(account,
@@ -17,9 +17,10 @@
 // test/support/nodeSetup.ts; startNetwork installs it too, so scripts can use it directly.
 import { randomBytes } from 'node:crypto'
 import { TestNetwork, TestNetworkNoAppView, TestPds, type TestBsky, type TestPlc } from '@atproto/dev-env'
+import { startFaultProxy, type FaultProxy } from './faultProxy.ts'
 import { keepServersOnLoopback } from './loopbackListen.ts'
 import { ensureServices, type Services } from './services.ts'
-import { freeLoopbackPort, loadRunCertificate, startTlsFront, type TlsFront } from './tls.ts'
+import { freeLoopbackPort, loadRunCertificate, startTlsFront } from './tls.ts'
 import { installRunTrust } from './trust.ts'
 
 export interface TestAccount {
@@ -36,6 +37,11 @@ export interface StartNetworkOptions {
   appView?: boolean
   /** Turn on the PDS's real rate limits (429 with ratelimit-* headers). */
   rateLimits?: boolean
+  /**
+   * Make the PDS's own HTTPS front a fault proxy (`pdsFaults`), so faults can be set at the PDS's
+   * public URL itself, where OAuth with DPoP works; without a fault set it passes everything through.
+   */
+  faults?: boolean
 }
 
 export interface LocalNetwork {
@@ -45,6 +51,8 @@ export interface LocalNetwork {
   pdsHttpUrl: string
   /** "pds.localhost:<port>" */
   pdsHost: string
+  /** The fault proxy that is the PDS's front, with faults: true. */
+  pdsFaults?: FaultProxy
   /** "did:web:pds.localhost%3A<port>" */
   pdsServiceDid: string
   /** "https://plc.localhost:<port>" */
@@ -136,7 +144,7 @@ export async function startNetwork(opts: StartNetworkOptions = {}): Promise<Loca
   const { ca } = await loadRunCertificate()
   await installRunTrust()
 
-  const fronts: TlsFront[] = []
+  const fronts: { close(): Promise<void> }[] = []
   let services: Services | undefined
   let network: TestNetworkNoAppView | TestNetwork | undefined
   let pdsPort: number | undefined
@@ -154,7 +162,8 @@ export async function startNetwork(opts: StartNetworkOptions = {}): Promise<Loca
     // The PDS must know its public https URL before it starts, so the front's port comes first.
     pdsPort = await freeLoopbackPort()
     const plcPort = await freeLoopbackPort()
-    const pdsFront = await startTlsFront('pds.localhost', pdsPort)
+    const pdsFaults = opts.faults ? await startFaultProxy(`http://127.0.0.1:${pdsPort}`, { hostname: 'pds.localhost' }) : undefined
+    const pdsFront = pdsFaults ?? (await startTlsFront('pds.localhost', pdsPort))
     fronts.push(pdsFront)
     const plcFront = await startTlsFront('plc.localhost', plcPort)
     fronts.push(plcFront)
@@ -243,6 +252,7 @@ export async function startNetwork(opts: StartNetworkOptions = {}): Promise<Loca
       pdsUrl,
       pdsHttpUrl: `http://127.0.0.1:${pdsPort}`,
       pdsHost: pdsFront.host,
+      pdsFaults,
       pdsServiceDid,
       plcUrl: plcFront.url,
       appviewUrl,

@@ -127,27 +127,36 @@ export function trackSockets(server: NetServer): Set<Socket> {
   return sockets
 }
 
+/** A plain-HTTP server a front or proxy passes requests on to. */
+export interface ForwardTarget {
+  hostname: string
+  port: number
+}
+
+const UPSTREAM_FAILURE_HEADERS = { 'content-type': 'application/json', 'access-control-allow-origin': '*' }
+
 /**
- * Forward one request to the plain-HTTP server on 127.0.0.1:targetPort, keeping the Host header the
- * client sent (the PDS checks it against its public host name) and marking the hop as HTTPS.
+ * Forward one request to the plain-HTTP target, keeping the Host header the client sent (the PDS
+ * checks it against its public host name) and marking the hop as HTTPS. `onResponse` gets the
+ * target's answer with its body unread; without it the answer is relayed as it is.
  */
 export function forwardRequest(
   req: IncomingMessage,
   res: ServerResponse,
-  targetPort: number,
-  onUpstreamResponse?: (upstream: IncomingMessage) => void,
+  target: ForwardTarget,
+  onResponse?: (upstream: IncomingMessage) => void,
 ): void {
   const upstream = httpRequest(
     {
-      host: '127.0.0.1',
-      port: targetPort,
+      hostname: target.hostname,
+      port: target.port,
       method: req.method,
       path: req.url,
       headers: { ...req.headers, 'x-forwarded-proto': 'https' },
     },
     (upRes) => {
-      if (onUpstreamResponse) {
-        onUpstreamResponse(upRes)
+      if (onResponse) {
+        onResponse(upRes)
         return
       }
       res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, upRes.rawHeaders)
@@ -156,7 +165,7 @@ export function forwardRequest(
   )
   upstream.on('error', (err) => {
     if (!res.headersSent) {
-      res.writeHead(502, { 'content-type': 'application/json' })
+      res.writeHead(502, UPSTREAM_FAILURE_HEADERS)
       res.end(JSON.stringify({ error: 'UpstreamFailure', message: err.message }))
     } else {
       res.destroy(err)
@@ -166,21 +175,10 @@ export function forwardRequest(
   req.pipe(upstream)
 }
 
-/**
- * An HTTPS front on 127.0.0.1 for a plain-HTTP server on 127.0.0.1:targetPort, answering as
- * https://<hostname>:<port> with the run's certificate. WebSocket upgrades are passed through too.
- */
-export async function startTlsFront(hostname: string, targetPort: number, opts: TlsFrontOptions = {}): Promise<TlsFront> {
-  const { cert, key } = await loadRunCertificate()
-  const server = createHttpsServer({ cert, key }, (req, res) => forwardRequest(req, res, targetPort))
+/** Relay WebSocket upgrades (the PDS's event stream) to the target, byte for byte. */
+export function passUpgrades(server: NetServer, target: ForwardTarget): void {
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const upstream = httpRequest({
-      host: '127.0.0.1',
-      port: targetPort,
-      method: req.method,
-      path: req.url,
-      headers: req.headers,
-    })
+    const upstream = httpRequest({ hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers })
     upstream.on('upgrade', (upRes, upSocket, upHead) => {
       const lines = [`HTTP/1.1 ${upRes.statusCode ?? 101} ${upRes.statusMessage ?? 'Switching Protocols'}`]
       for (let i = 0; i < upRes.rawHeaders.length; i += 2) lines.push(`${upRes.rawHeaders[i]}: ${upRes.rawHeaders[i + 1]}`)
@@ -197,6 +195,17 @@ export async function startTlsFront(hostname: string, targetPort: number, opts: 
     upstream.on('error', () => socket.destroy())
     upstream.end()
   })
+}
+
+/**
+ * An HTTPS front on 127.0.0.1 for a plain-HTTP server on 127.0.0.1:targetPort, answering as
+ * https://<hostname>:<port> with the run's certificate. WebSocket upgrades are passed through too.
+ */
+export async function startTlsFront(hostname: string, targetPort: number, opts: TlsFrontOptions = {}): Promise<TlsFront> {
+  const { cert, key } = await loadRunCertificate()
+  const target = { hostname: '127.0.0.1', port: targetPort }
+  const server = createHttpsServer({ cert, key }, (req, res) => forwardRequest(req, res, target))
+  passUpgrades(server, target)
   const sockets = trackSockets(server)
   const port = await listenOnLoopback(server, opts.port ?? 0)
   const host = `${hostname}:${port}`
