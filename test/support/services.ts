@@ -89,6 +89,23 @@ function waitForOutput(child: ChildProcess, pattern: RegExp, what: string, timeo
   })
 }
 
+/**
+ * A tiny shell that outlives us only to stop `child` (and remove `dir`) should this process die without
+ * cleaning up, so no server is left running after a killed test worker. Gives back its own stop.
+ */
+function watchdog(child: ChildProcess, signal: 'QUIT' | 'KILL', dir = ''): () => void {
+  if (child.pid === undefined) return () => undefined
+  const script = 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; kill -"$3" "$2" 2>/dev/null; if [ -n "$4" ]; then sleep 1; rm -rf "$4"; fi'
+  const dog = spawn('sh', ['-c', script, 'watchdog', String(process.pid), String(child.pid), signal, dir], {
+    detached: true,
+    stdio: 'ignore',
+  })
+  dog.unref()
+  return () => {
+    if (dog.exitCode === null && dog.signalCode === null) dog.kill('SIGKILL')
+  }
+}
+
 async function startPostgres(): Promise<{ url: string; stop(): void }> {
   const bin = postgresBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)')
@@ -120,7 +137,9 @@ async function startPostgres(): Promise<{ url: string; stop(): void }> {
     ],
     { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'], ...identity },
   )
+  const stopDog = watchdog(child, 'QUIT', dir)
   const stop = () => {
+    stopDog()
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGQUIT')
     rmSync(dir, { recursive: true, force: true })
   }
@@ -142,7 +161,9 @@ async function startRedis(): Promise<{ host: string; stop(): void }> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no', '--protected-mode', 'yes'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   )
+  const stopDog = watchdog(child, 'KILL')
   const stop = () => {
+    stopDog()
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   }
   try {
