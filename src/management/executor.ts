@@ -21,7 +21,6 @@ import { buildJobReceipt, type JobReceipt, type RunEnding } from './receipt.ts'
 import {
   ACCOUNT_CHANGED_MESSAGE,
   assertSameAccount,
-  managementRequest,
   managementRequestJson,
   type ManagementRequestOptions,
 } from './requests.ts'
@@ -279,13 +278,14 @@ class JobRun {
       ...(put ? { record: command.value } : {}),
     }
     const path = put ? '/xrpc/com.atproto.repo.putRecord' : '/xrpc/com.atproto.repo.deleteRecord'
-    const response = await managementRequest(
+    // The answer's body is read within the attempt's bounds: that keeps the connection for the next
+    // request, and a body that breaks off makes the outcome uncertain instead of hanging.
+    const { response } = await managementRequestJson(
       this.transport,
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
       { ...this.writeOptions, signal: this.signal },
     )
-    void response.body?.cancel().catch(() => undefined)
     if (response.status === 404) throw new ManagementError('WRITE_UNCERTAIN', NOT_ACKNOWLEDGED_MESSAGE, false, true)
   }
 

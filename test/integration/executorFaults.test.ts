@@ -158,6 +158,19 @@ describe('faults during a run', () => {
     expect(await fetchRecord(net, c.subject.account, 'app.bsky.feed.post', c.records[0].rkey)).toBeUndefined()
   })
 
+  it('treats a write whose answer stalls after the headers as uncertain and settles it by reading back', async () => {
+    const c = await prepare('stalled', 2)
+    proxy.setFault({ kind: 'stallBody', path: 'com.atproto.repo.deleteRecord', count: 1 })
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id, { timeoutMs: 1000 })
+    expect(c.writes.filter((write) => write.index === 0)).toEqual([
+      { index: 0, status: 'inflight' },
+      { index: 0, status: 'unknown', errorCode: 'WRITE_TIMEOUT' },
+      { index: 0, status: 'verified' },
+    ])
+    expect(counts(receipt)).toMatchObject({ verified: 2, complete: true })
+    expect(c.subject.writesTo(c.records[0].rkey)).toBe(1)
+  })
+
   it('verifies a write answered 502 after the server applied it, and goes on', async () => {
     const c = await prepare('late502', 2)
     proxy.setFault({ kind: 'status502', forward: true, path: 'com.atproto.repo.deleteRecord', count: 1 })
