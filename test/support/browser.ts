@@ -4,8 +4,8 @@
 //     per run (and per extra env) with placeholder addresses, served with the network's real addresses
 //     put in their place, so every test file's network can share one build
 //   appEnvFor(net, origin): the VITE_* settings that point the app at a local network
-//   buildApp(env): Promise<string>   vite build into a temp folder, cached per env for the whole run
-//     (across Vitest workers)
+//   buildApp(env): Promise<string>   vite build into a temp folder, cached by env and by the content of
+//     the app's sources (so across Vitest workers, and across runs while nothing changed)
 //   serveStatic(dir, { substitute? }): Promise<StaticServer>   http://127.0.0.1:<port>, SPA fallback to
 //     index.html, optional text substitution in HTML/JS/JSON/CSS
 //   launchChromium(): Promise<Browser>   /usr/bin/chromium (or CHROMIUM_PATH, or chromium on PATH) with
@@ -13,14 +13,14 @@
 //   screenshot(page, name): Promise<string>   a PNG under .screenshots/, for a person to look at
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
-import { extname, join, normalize, resolve, sep } from 'node:path'
+import { extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import type { LocalNetwork } from './network.ts'
-import { runId, sharedRunDir } from './run.ts'
+import { sharedRunDir } from './run.ts'
 import { closeServer, listenOnLoopback, trackSockets } from './tls.ts'
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)))
@@ -67,16 +67,34 @@ function runVite(outDir: string, env: Record<string, string>): Promise<void> {
 }
 
 const builds = new Map<string, Promise<string>>()
+const BUILD_STALE_AFTER_MS = 12 * 3600_000
+
+/** What goes into a build: the app's sources (not their tests), public files and the build settings. */
+const BUILD_INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.app.json']
+
+function hashTree(hash: ReturnType<typeof createHash>, path: string): void {
+  if (!existsSync(path)) return
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) hashTree(hash, join(path, name))
+    return
+  }
+  if (/\.test\.tsx?$/.test(path)) return
+  hash.update(relative(REPO_ROOT, path)).update('\0').update(readFileSync(path)).update('\0')
+}
+
+function buildKey(env: Record<string, string>): string {
+  const hash = createHash('sha256')
+  hash.update(JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b))))
+  for (const input of BUILD_INPUTS) hashTree(hash, join(REPO_ROOT, input))
+  return hash.digest('hex').slice(0, 24)
+}
 
 /**
- * Builds the app with these VITE_* settings into a folder shared by the whole run: the first worker to
- * ask builds (holding a lock folder), the others wait for it.
+ * Builds the app with these VITE_* settings into a folder named after them and the sources: the first
+ * worker to ask builds (holding a lock folder), the others wait for it, later runs reuse it.
  */
 export function buildApp(env: Record<string, string>): Promise<string> {
-  const key = createHash('sha256')
-    .update(JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b))))
-    .digest('hex')
-    .slice(0, 16)
+  const key = buildKey(env)
   let pending = builds.get(key)
   if (!pending) {
     pending = buildShared(key, env)
@@ -87,12 +105,17 @@ export function buildApp(env: Record<string, string>): Promise<string> {
 }
 
 async function buildShared(key: string, env: Record<string, string>): Promise<string> {
-  const root = sharedRunDir('app-builds')
-  const dir = join(root, `${runId()}-${key}`)
+  const dir = join(sharedRunDir('app-builds', BUILD_STALE_AFTER_MS), key)
   const lock = `${dir}.lock`
   const deadline = Date.now() + BUILD_TIMEOUT_MS
+  const ready = () => {
+    if (!existsSync(join(dir, 'index.html'))) return false
+    // in use: keep it from being cleaned away as stale
+    utimesSync(dir, new Date(), new Date())
+    return true
+  }
   while (Date.now() < deadline) {
-    if (existsSync(join(dir, 'index.html'))) return dir
+    if (ready()) return dir
     try {
       mkdirSync(lock)
     } catch {
@@ -106,7 +129,7 @@ async function buildShared(key: string, env: Record<string, string>): Promise<st
       continue
     }
     try {
-      if (existsSync(join(dir, 'index.html'))) return dir
+      if (ready()) return dir
       const scratch = `${dir}.tmp-${process.pid}`
       rmSync(scratch, { recursive: true, force: true })
       await runVite(scratch, env)

@@ -3,8 +3,8 @@
 // named after it, so a reused pid never picks up an old run's files.
 //
 //   runId(): string          "<pid>-<start time>" of the run's root process
-//   sharedRunDir(kind): string   a folder under the temp dir for one kind of shared file (made on demand;
-//                                files in it older than two days are removed)
+//   sharedRunDir(kind, staleAfterMs?): string   a folder under the temp dir for one kind of shared file
+//                                (made on demand; entries not touched for two days, or as given, are removed)
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -36,7 +36,7 @@ export function runId(): string {
 
 const cleaned = new Set<string>()
 
-export function sharedRunDir(kind: string): string {
+export function sharedRunDir(kind: string, staleAfterMs = STALE_AFTER_MS): string {
   const dir = join(tmpdir(), `quenderlin-${kind}`)
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   if (!cleaned.has(dir)) {
@@ -45,7 +45,7 @@ export function sharedRunDir(kind: string): string {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name)
       try {
-        if (now - statSync(path).mtimeMs > STALE_AFTER_MS) rmSync(path, { recursive: true, force: true })
+        if (now - statSync(path).mtimeMs > staleAfterMs) rmSync(path, { recursive: true, force: true })
       } catch {
         // another run removed it first
       }
