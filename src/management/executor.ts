@@ -290,10 +290,10 @@ class JobRun {
   }
 
   /** Settles a failed write, or throws what ends the run. */
-  private async handleWriteFailure(index: number, failure: unknown): Promise<void> {
-    const entry = this.entries[index]
+  private async handleWriteFailure(index: number, failure: unknown, acknowledged: boolean): Promise<void> {
     const stop = isAbortError(failure)
-    const uncertain = entry.status === 'acknowledged' || stop || (failure instanceof ManagementError && failure.uncertain)
+    // Acknowledged by the server even when storing that failed: the write happened.
+    const uncertain = acknowledged || stop || (failure instanceof ManagementError && failure.uncertain)
     const code = errorCodeOf(failure)
 
     if (code === 'InvalidSwap') {
@@ -355,8 +355,10 @@ class JobRun {
       // Stored before anything is sent, with the attempt counted.
       await this.setEntryStatus(index, 'inflight', undefined, entry.attempts + 1)
       this.report('writing', entry.command.uri)
+      let acknowledged = false
       try {
         await this.write(entry.command)
+        acknowledged = true
         await this.setEntryStatus(index, 'acknowledged')
         this.report('verifying', entry.command.uri)
         if (await this.reconcileEntry(index)) {
@@ -366,7 +368,7 @@ class JobRun {
         await this.setEntryStatus(index, 'unknown', 'NOT_YET_VERIFIED')
         throw new ManagementError('WRITE_UNCERTAIN', NOT_YET_VERIFIED_MESSAGE, false, true)
       } catch (failure) {
-        await this.handleWriteFailure(index, failure)
+        await this.handleWriteFailure(index, failure, acknowledged)
       }
     }
   }

@@ -395,4 +395,47 @@ describe('faults during a run', () => {
     expect(c.subject.sent.filter((request) => request.method === 'POST')).toHaveLength(0)
     await expectLockFree(c)
   })
+
+  it('reads back a write the server acknowledged even when storing "acknowledged" failed', async () => {
+    const c = await prepare('ackstore', 2)
+    let failed = false
+    const journal: ManagementJournal = {
+      ...c.journal,
+      async writeEntry(entry, lease) {
+        if (entry.status === 'acknowledged' && !failed) {
+          failed = true
+          throw new Error('The disk is full.')
+        }
+        await c.journal.writeEntry(entry, lease)
+      },
+    }
+    const receipt = await runJob(c.subject.transport, journal, c.manifest.id)
+    expect(c.writes.filter((write) => write.index === 0)).toEqual([
+      { index: 0, status: 'inflight' },
+      { index: 0, status: 'unknown', errorCode: 'REQUEST_FAILED' },
+      { index: 0, status: 'verified' },
+    ])
+    expect(counts(receipt)).toMatchObject({ verified: 2, complete: true })
+    expect(c.subject.writesTo(c.records[0].rkey)).toBe(1)
+  })
+
+  it('keeps the lease of a slow run alive by its renewal timer', async () => {
+    const clock = new ManualClock()
+    const c = await prepare('slow', 2, undefined, clock)
+    c.subject.hook.current = async (path, _init, send) => {
+      if (path.startsWith('/xrpc/com.atproto.repo.deleteRecord')) {
+        c.subject.hook.current = undefined
+        // Thirty seconds pass in this request, past the lease; the timer renews every five.
+        for (let i = 0; i < 6; i += 1) {
+          clock.advance(5000)
+          clock.fire()
+          await new Promise((resolve) => setTimeout(resolve, 20))
+        }
+      }
+      return send()
+    }
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id)
+    expect(counts(receipt)).toMatchObject({ verified: 2, complete: true })
+    expect(clock.intervals.size).toBe(0)
+  })
 })
