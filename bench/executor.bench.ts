@@ -4,11 +4,11 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { performance } from 'node:perf_hooks'
-import { createAccountTransport, setActiveTransport, type AccountTransport } from '../src/accounts/transport.ts'
 import { runJob } from '../src/management/executor.ts'
 import { scanRepository } from '../src/management/inventoryScan.ts'
 import { createManagementJournal } from '../src/management/journal.ts'
 import { buildManifest } from '../src/management/manifest.ts'
+import { bearerTransport } from '../test/support/accountTransport.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../test/support/network.ts'
 
 const RECORDS = 2000
@@ -27,22 +27,10 @@ async function seed(net: LocalNetwork, account: TestAccount, count: number): Pro
   }
 }
 
-function transportFor(net: LocalNetwork, account: TestAccount): AccountTransport {
-  return createAccountTransport(
-    { did: account.did, handle: account.handle, pdsUrl: net.pdsUrl, authMethod: 'app-password', capabilities: [] },
-    (path, init) => {
-      const headers = new Headers(init.headers)
-      headers.set('Authorization', `Bearer ${account.accessJwt}`)
-      return fetch(`${net.pdsUrl}${path}`, { ...init, headers })
-    },
-  )
-}
-
 async function accountWith(net: LocalNetwork, name: string, count: number) {
   const account = await net.createAccount(name)
   await seed(net, account, count)
-  const transport = transportFor(net, account)
-  setActiveTransport(transport)
+  const transport = bearerTransport(net, account)
   const inventory = await scanRepository(transport)
   if (!inventory.complete || inventory.records.length !== count) throw new Error('bench scan incomplete')
   return { account, transport, records: inventory.records }

@@ -12,8 +12,8 @@ import {
   fetchRecord,
   newJournal,
   scan,
-  seedEveryCollection,
 } from './executorFixtures.ts'
+import { seedRepository } from '../support/seed.ts'
 
 let net: LocalNetwork
 
@@ -28,14 +28,15 @@ afterAll(async () => {
 describe('a job against the real PDS', () => {
   it('deletes across every managed collection and puts the profile, each verified by reading it back', async () => {
     const subject = await createSubject(net, 'every')
-    const other = await net.createAccount('friend')
-    await seedEveryCollection(net, subject.account, other)
+    await seedRepository(net, subject.account)
     const records = await scan(subject.transport)
     expect(new Set(records.map((record) => record.collection))).toEqual(new Set(SUPPORTED_COLLECTIONS))
 
     const profile = records.find((record) => record.collection === 'app.bsky.actor.profile')
     if (!profile) throw new Error('no profile')
+    expect(JSON.stringify(profile.value.avatar)).toContain('"$type":"blob"')
     const put = buildProfilePutCommand(profile, { displayName: 'After', description: null, pronouns: 'they/them' })
+    const total = records.length
     const deletes: OperationCommand[] = records
       .filter((record) => record !== profile)
       .map((record) => ({ operation: 'delete', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid }))
@@ -56,8 +57,8 @@ describe('a job against the real PDS', () => {
       did: subject.account.did,
       handle: subject.account.handle,
       manifestHash: manifest.hash,
-      total: 11,
-      verified: 11,
+      total,
+      verified: total,
       failed: 0,
       conflicts: 0,
       pending: 0,
@@ -79,7 +80,8 @@ describe('a job against the real PDS', () => {
     }
     const stored = await fetchRecord(net, subject.account, 'app.bsky.actor.profile', 'self')
     expect(canonicalJson(stored?.value)).toBe(canonicalJson(put.value))
-    expect(stored?.value).toEqual({ $type: 'app.bsky.actor.profile', displayName: 'After', pronouns: 'they/them' })
+    expect(stored?.value).toMatchObject({ displayName: 'After', pronouns: 'they/them', avatar: profile.value.avatar })
+    expect(stored?.value.description).toBeUndefined()
 
     expect(await journal.getJob(manifest.id)).toBeUndefined()
     expect(await journal.getEntries(manifest.id)).toEqual([])
@@ -89,9 +91,9 @@ describe('a job against the real PDS', () => {
 
     // Each entry: a read-back before its write, one after it, one more at the end; one write.
     const writes = subject.sent.filter((request) => request.method === 'POST')
-    expect(writes).toHaveLength(11)
-    expect(subject.sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord').length).toBe(33)
-    expect(reports.at(-1)).toEqual({ jobId: manifest.id, phase: 'complete', total: 11, verified: 11, processed: 11 })
+    expect(writes).toHaveLength(total)
+    expect(subject.sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord').length).toBe(3 * total)
+    expect(reports.at(-1)).toEqual({ jobId: manifest.id, phase: 'complete', total, verified: total, processed: total })
     expect(new Set(reports.map((report) => report.phase))).toEqual(new Set(['reconciling', 'writing', 'verifying', 'complete']))
   })
 

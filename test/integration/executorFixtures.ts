@@ -152,27 +152,6 @@ export async function createPosts(net: LocalNetwork, account: TestAccount, count
   return out
 }
 
-/** One record in each managed collection, the profile included. */
-export async function seedEveryCollection(net: LocalNetwork, account: TestAccount, other: TestAccount): Promise<void> {
-  const post = await createRecord(net, account, 'app.bsky.feed.post', { text: 'hello', createdAt: now() })
-  const theirs = await createRecord(net, other, 'app.bsky.feed.post', { text: 'theirs', createdAt: now() })
-  const strongRef = { uri: theirs.uri, cid: theirs.cid }
-  await createRecord(net, account, 'app.bsky.feed.like', { subject: strongRef, createdAt: now() })
-  await createRecord(net, account, 'app.bsky.feed.repost', { subject: strongRef, createdAt: now() })
-  await createRecord(net, account, 'app.bsky.graph.follow', { subject: other.did, createdAt: now() })
-  await createRecord(net, account, 'app.bsky.graph.block', { subject: 'did:plc:blockedblockedblocked', createdAt: now() })
-  const list = await createRecord(net, account, 'app.bsky.graph.list', {
-    purpose: 'app.bsky.graph.defs#curatelist',
-    name: 'Friends',
-    createdAt: now(),
-  })
-  await createRecord(net, account, 'app.bsky.graph.listitem', { subject: other.did, list: list.uri, createdAt: now() })
-  await createRecord(net, account, 'app.bsky.graph.starterpack', { name: 'Start here', list: list.uri, createdAt: now() })
-  await putRecord(net, account, 'app.bsky.actor.profile', 'self', { displayName: 'Before', description: 'Old text' })
-  await createRecord(net, account, 'app.bsky.feed.threadgate', { post: post.uri, allow: [], createdAt: now() }, post.rkey)
-  await createRecord(net, account, 'app.bsky.feed.postgate', { post: post.uri, embeddingRules: [], createdAt: now() }, post.rkey)
-}
-
 export async function scan(transport: AccountTransport): Promise<InventoryRecord[]> {
   const inventory = await scanRepository(transport)
   if (!inventory.complete) throw new Error(`scan incomplete: ${JSON.stringify(inventory.collections)}`)
