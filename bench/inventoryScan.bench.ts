@@ -15,6 +15,9 @@ import { seedRepository } from '../test/support/seed.ts'
 const ROUNDS = 7
 
 function collectGarbage(): (() => void) | undefined {
+  const exposed = (globalThis as { gc?: () => void }).gc
+  if (exposed) return exposed
+  // Run outside `npm run bench`, expose it for this process after the fact.
   setFlagsFromString('--expose-gc')
   const gc: unknown = runInNewContext('typeof gc === "function" ? gc : undefined')
   return typeof gc === 'function' ? () => (gc as () => void)() : undefined
