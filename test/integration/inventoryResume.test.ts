@@ -6,7 +6,7 @@ import { verifyRepoCar } from '@atproto/repo'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setActiveTransport, type AccountTransport } from '../../src/accounts/transport.ts'
 import { isAbortError } from '../../src/management/errors.ts'
-import type { RepositoryInventory } from '../../src/management/inventory.ts'
+import type { CollectionCoverage, RepositoryInventory } from '../../src/management/inventory.ts'
 import { scanRepository } from '../../src/management/inventoryScan.ts'
 import {
   createInventoryStore,
@@ -287,5 +287,78 @@ describe('resuming an interrupted scan', () => {
     expect((await runner.saved()).records).toEqual(await exported(account))
     runner.expectNoDuplicates()
     runner.close()
+  })
+})
+
+describe('resume points', () => {
+  let account: TestAccount
+  let complete: RepositoryInventory
+  let uris: Set<string>
+
+  beforeAll(async () => {
+    account = await seededAccount('points')
+    complete = await scanRepository(bearerTransport(net, account), {})
+    expect(complete.complete).toBe(true)
+    uris = new Set(complete.records.map((r) => r.uri))
+  })
+
+  const coverageOf = (collection: string) => {
+    const found = complete.collections.find((c) => c.collection === collection)
+    if (!found) throw new Error(collection)
+    return { ...found }
+  }
+  const listedCollections = () =>
+    proxy.requests
+      .filter((r) => r.path === '/xrpc/com.atproto.repo.listRecords')
+      .map((r) => new URL(r.url, 'https://x').searchParams.get('collection'))
+
+  it.each<[string, () => { collections: CollectionCoverage[]; known: boolean }, string, number]>([
+    ['a capped collection is left alone', () => ({ collections: [{ ...coverageOf(POST), status: 'capped', count: 50, cursor: 'abc' }], known: true }), 'capped 50', 0],
+    ['an error collection is read again from the start', () => ({ collections: [{ ...coverageOf(POST), status: 'error', count: 0, error: 'x' }], known: false }), 'complete 257', 4],
+    ['a partial one without cursor is read again with count 0', () => ({ collections: [{ ...coverageOf(POST), status: 'partial', count: 30, error: 'x' }], known: false }), 'complete 257', 4],
+    ['a complete one is only checked for newer records', () => ({ collections: [coverageOf(POST)], known: true }), 'complete 257', 1],
+    ['an empty one that gained records becomes complete', () => ({ collections: [{ ...coverageOf(POST), status: 'empty', count: 0 }], known: false }), 'complete 257', 4],
+  ])('%s', async (_name, point, expected, postRequests) => {
+    const { collections, known } = point()
+    const transport = bearerTransport(net, account, { baseUrl: proxy.url })
+    proxy.clear()
+    const result = await scanRepository(transport, {
+      resume: { startedAt: complete.startedAt, collections, total: 0, known: known ? (uri) => uris.has(uri) : () => false },
+    })
+    const post = result.collections.find((c) => c.collection === POST)
+    expect(`${post?.status} ${post?.count}`).toBe(expected)
+    expect(post?.error).toBeUndefined()
+    expect(post?.supported).toBe(true)
+    expect(listedCollections().filter((c) => c === POST)).toHaveLength(postRequests)
+    // Collections the earlier run never reached are read afresh.
+    expect(result.collections.filter((c) => c.collection !== POST).every((c) => c.status === 'complete')).toBe(true)
+    expect(result.startedAt).toBe(complete.startedAt)
+  })
+
+  it('counts the records already held against the cap', async () => {
+    const partial = { ...coverageOf(POST), status: 'reading' as const, count: 200, cursor: complete.records[199].rkey }
+    const held = new Set(complete.records.slice(0, 200).map((r) => r.uri))
+    const result = await scanRepository(bearerTransport(net, account), {
+      maxRecords: 230,
+      resume: { startedAt: complete.startedAt, collections: [partial], total: 200, known: (uri) => held.has(uri) },
+    })
+    expect(result.collections.map((c) => `${c.status} ${c.count}`)).toEqual([
+      'capped 230',
+      ...result.collections.slice(1).map(() => 'capped 0'),
+    ])
+    expect(result.records.map((r) => r.uri)).toEqual(complete.records.slice(200, 230).map((r) => r.uri))
+  })
+
+  it('a newer-records pass that fails is the scan’s error and leaves the collection as it was', async () => {
+    const transport = bearerTransport(net, account, { baseUrl: proxy.url })
+    proxy.setFault({ kind: 'status429', path: 'com.atproto.repo.listRecords', count: 4, headers: { 'retry-after': '0' } })
+    const result = await scanRepository(transport, {
+      resume: { startedAt: complete.startedAt, collections: complete.collections, total: uris.size, known: (uri) => uris.has(uri) },
+    })
+    proxy.setFault(null)
+    expect(result.error).toBe('Newer records in app.bsky.feed.post could not be checked.')
+    expect(result.collections).toEqual(complete.collections)
+    expect(result.records).toEqual([])
+    expect(result.complete).toBe(false)
   })
 })

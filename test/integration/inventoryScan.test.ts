@@ -171,6 +171,15 @@ describe('a full scan of a seeded repository', () => {
   })
 })
 
+describe('an empty repository', () => {
+  it('gives a complete inventory without collections or records', async () => {
+    const empty = await net.createAccount('empty')
+    const inventory = await scanRepository(bearerTransport(net, empty), {})
+    expect(inventory).toMatchObject({ did: empty.did, collections: [], records: [], complete: true })
+    expect(inventory.error).toBeUndefined()
+  })
+})
+
 describe('the record cap', () => {
   it.each<[string, number | undefined, string[], number]>([
     ['absent: everything, complete', undefined, [`${POST} complete 60`, `${REPOST} complete 80`, `${LIKE} complete 10`, `${FOLLOW} complete 5`], 155],
