@@ -138,7 +138,26 @@ function wrapPdsCreate(): void {
   }
 }
 
+const START_ATTEMPTS = 3
+
+function isPortClash(err: unknown): boolean {
+  const e = err as { code?: string; message?: string } | undefined
+  return e?.code === 'EADDRINUSE' || /EADDRINUSE|address already in use/i.test(e?.message ?? '')
+}
+
 export async function startNetwork(opts: StartNetworkOptions = {}): Promise<LocalNetwork> {
+  // The reference servers are told their ports before they bind them; should another process take
+  // one in between, start again on new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startNetworkOnce(opts)
+    } catch (err) {
+      if (attempt >= START_ATTEMPTS || !isPortClash(err)) throw err
+    }
+  }
+}
+
+async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork> {
   keepServersOnLoopback()
   wrapPdsCreate()
   const { ca } = await loadRunCertificate()

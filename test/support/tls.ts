@@ -217,10 +217,40 @@ export async function startTlsFront(hostname: string, targetPort: number, opts: 
   }
 }
 
-/** A free port on 127.0.0.1 (released at once, so a server can take it next). */
+function ephemeralRange(): [number, number] {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number)
+    if (low > 0 && high >= low) return [low, high]
+  } catch {
+    // not Linux: the usual default
+  }
+  return [32768, 60999]
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolvePromise) => {
+    const probe = createServer()
+    probe.once('error', () => resolvePromise(false))
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolvePromise(true)))
+  })
+}
+
+/**
+ * A free port on 127.0.0.1 for a server that can only be told its port before it starts (released at
+ * once, so that server can take it next). It is drawn below the kernel's ephemeral range, where no
+ * outgoing connection can take it in the meantime; the reference servers must know their ports
+ * before they start, and under parallel test files that gap was seen lost.
+ */
 export async function freeLoopbackPort(): Promise<number> {
+  const [ephemeralLow] = ephemeralRange()
+  const low = 10_000
+  const high = Math.max(low + 1000, ephemeralLow - 1)
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = low + Math.floor(Math.random() * (high - low))
+    if (await canListen(port)) return port
+  }
   const probe = createServer()
   const port = await listenOnLoopback(probe)
-  await new Promise<void>((resolve) => probe.close(() => resolve()))
+  await new Promise<void>((resolvePromise) => probe.close(() => resolvePromise()))
   return port
 }
