@@ -44,6 +44,8 @@ async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
 
 export async function run(): Promise<void> {
   const selected = records()
+  // Warm the code paths on a small manifest first, so the large one is not charged with compiling them.
+  await verifyManifest(await buildManifest(identity, selected.slice(0, 2000)))
   const [manifest, buildMs] = await timed(() => buildManifest(identity, selected))
   const [, verifyMs] = await timed(() => verifyManifest(manifest))
 

@@ -270,4 +270,27 @@ describe('two tabs on one job', () => {
     expect(await successorTab.getJob(job.manifest.id)).toBeUndefined()
     expect(await successorTab.getEntries(job.manifest.id)).toEqual([])
   })
+
+  it('leaves alone a job that another tab completed between reading it and taking the lock', async () => {
+    const job = await mixedJob('raced', 2)
+    const factory = new IDBFactory()
+    const other = newJournal(factory)
+    const base = newJournal(factory)
+    await base.createJob(job.manifest)
+    let otherReceipt: JobReceipt | undefined
+    const late: ManagementJournal = {
+      ...base,
+      async acquire(did, owner) {
+        otherReceipt = await runJob(job.subject.transport, other, job.manifest.id)
+        return base.acquire(did, owner)
+      },
+    }
+    await expect(runJob(job.subject.transport, late, job.manifest.id)).rejects.toThrow(
+      'Operation not found. It may already have a completed receipt.',
+    )
+    expect(otherReceipt?.complete).toBe(true)
+    expect(await base.listReceipts(job.subject.account.did)).toEqual([otherReceipt])
+    expect(await base.getJob(job.manifest.id)).toBeUndefined()
+    await base.acquire(job.subject.account.did, 'probe')
+  })
 })
