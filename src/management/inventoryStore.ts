@@ -1,7 +1,8 @@
 // The last inventory scan of each account, kept on the device page by page so it survives a reload.
 // Every write names its scan by start time; a write for a scan replaced since (by another run or tab)
 // is refused in the same transaction, so a superseded run can never mix its pages into a newer scan.
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb'
+import { type DBSchema, type IDBPDatabase, type IDBPObjectStore, type StoreNames } from 'idb'
+import { engineConnection, transactionDone } from './engineDatabase.ts'
 import type { CollectionCoverage, InventoryRecord, RepositoryInventory } from './inventory.ts'
 
 export const INVENTORY_DB_NAME = 'quenderlin-inventory-v1'
@@ -63,24 +64,11 @@ interface InventorySchema extends DBSchema {
 
 type InventoryDatabase = IDBPDatabase<InventorySchema>
 
-function openInventoryDatabase(factory: IDBFactory, onClosed: () => void): Promise<InventoryDatabase> {
-  const request = factory.open(INVENTORY_DB_NAME, INVENTORY_DB_VERSION)
-  request.addEventListener('upgradeneeded', () => {
-    const db = request.result
-    if (!db.objectStoreNames.contains('scans')) db.createObjectStore('scans', { keyPath: 'did' })
-    if (!db.objectStoreNames.contains('records')) {
-      db.createObjectStore('records', { keyPath: 'uri' }).createIndex('did', 'did')
-    }
-  })
-  return (wrap(request) as Promise<InventoryDatabase>).then((db) => {
-    // Let another tab upgrade or delete the database; the next operation opens it again.
-    db.addEventListener('versionchange', () => {
-      db.close()
-      onClosed()
-    })
-    db.addEventListener('close', onClosed)
-    return db
-  })
+function upgradeInventoryDatabase(db: IDBDatabase): void {
+  if (!db.objectStoreNames.contains('scans')) db.createObjectStore('scans', { keyPath: 'did' })
+  if (!db.objectStoreNames.contains('records')) {
+    db.createObjectStore('records', { keyPath: 'uri' }).createIndex('did', 'did')
+  }
 }
 
 type WriteStore = IDBPObjectStore<InventorySchema, StoreNames<InventorySchema>[], 'records', 'readwrite'>
@@ -88,13 +76,6 @@ type WriteStore = IDBPObjectStore<InventorySchema, StoreNames<InventorySchema>[]
 async function deleteRecordRows(records: WriteStore, did: string): Promise<void> {
   const keys = await records.index('did').getAllKeys(did)
   await Promise.all(keys.map((key) => records.delete(key)))
-}
-
-/** The transaction's completion, with its rejection kept from going unhandled when an earlier step throws. */
-function completion(tx: { readonly done: Promise<void> }): Promise<void> {
-  const done = tx.done
-  done.catch(() => undefined)
-  return done
 }
 
 function rowOf(record: InventoryRecord, did: string): RecordRow {
@@ -108,28 +89,19 @@ function recordOf(row: RecordRow): InventoryRecord {
 
 export function createInventoryStore(options: InventoryStoreOptions): InventoryStore {
   const now = options.now ?? (() => new Date())
-  let opening: Promise<InventoryDatabase> | undefined
-  let closed = false
-
-  const database = (): Promise<InventoryDatabase> => {
-    if (closed) return Promise.reject(new Error('The inventory store is closed.'))
-    if (!opening) {
-      const attempt = openInventoryDatabase(options.indexedDB, () => {
-        if (opening === attempt) opening = undefined
-      })
-      opening = attempt
-      attempt.catch(() => {
-        if (opening === attempt) opening = undefined
-      })
-    }
-    return opening
-  }
+  const connection = engineConnection<InventorySchema>(options.indexedDB, {
+    name: INVENTORY_DB_NAME,
+    version: INVENTORY_DB_VERSION,
+    upgrade: upgradeInventoryDatabase,
+    closedMessage: 'The inventory store is closed.',
+  })
+  const database = (): Promise<InventoryDatabase> => connection.database()
 
   return {
     async begin(scan) {
       const db = await database()
       const tx = db.transaction(['scans', 'records'], 'readwrite')
-      const done = completion(tx)
+      const done = transactionDone(tx)
       await deleteRecordRows(tx.objectStore('records'), scan.did)
       await tx.objectStore('scans').put(scan)
       await done
@@ -138,7 +110,7 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
     async savePage(did, startedAt, records, collections) {
       const db = await database()
       const tx = db.transaction(['scans', 'records'], 'readwrite')
-      const done = completion(tx)
+      const done = transactionDone(tx)
       const scan = await tx.objectStore('scans').get(did)
       if (!scan || scan.startedAt !== startedAt) {
         await done
@@ -157,7 +129,7 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
     async update(did, startedAt, changes) {
       const db = await database()
       const tx = db.transaction('scans', 'readwrite')
-      const done = completion(tx)
+      const done = transactionDone(tx)
       const scan = await tx.store.get(did)
       if (!scan || scan.startedAt !== startedAt) {
         await done
@@ -184,7 +156,7 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
     async load(did) {
       const db = await database()
       const tx = db.transaction(['scans', 'records'], 'readonly')
-      const done = completion(tx)
+      const done = transactionDone(tx)
       const [scan, rows] = await Promise.all([
         tx.objectStore('scans').get(did),
         tx.objectStore('records').index('did').getAll(did),
@@ -197,17 +169,14 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
     async clearAccount(did) {
       const db = await database()
       const tx = db.transaction(['scans', 'records'], 'readwrite')
-      const done = completion(tx)
+      const done = transactionDone(tx)
       await deleteRecordRows(tx.objectStore('records'), did)
       await tx.objectStore('scans').delete(did)
       await done
     },
 
     close() {
-      closed = true
-      const current = opening
-      opening = undefined
-      void current?.then((db) => db.close()).catch(() => undefined)
+      connection.close()
     },
   }
 }

@@ -2,8 +2,9 @@
 // entry per command, each run's receipt, and the per-account operation lock that keeps two tabs from
 // running jobs of one account at once. Every write a run makes is fenced by that lock inside its own
 // transaction, so a run that stalled past its lease cannot write beside the run that took over.
-import { wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb'
+import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb'
 import { deepCopyJson, type OperationCommand } from './commands.ts'
+import { engineConnection, transactionDone } from './engineDatabase.ts'
 import { ManagementError } from './errors.ts'
 import { verifyManifest, type OperationManifest } from './manifest.ts'
 import type { JobReceipt } from './receipt.ts'
@@ -138,47 +139,27 @@ interface ManagementSchema extends DBSchema {
 type ManagementDatabase = IDBPDatabase<ManagementSchema>
 type Stores = StoreNames<ManagementSchema>
 
-function openManagementDatabase(factory: IDBFactory, onClosed: () => void): Promise<ManagementDatabase> {
-  const request = factory.open(MANAGEMENT_DB_NAME, MANAGEMENT_DB_VERSION)
-  request.addEventListener('upgradeneeded', () => {
-    const db = request.result
-    const names = db.objectStoreNames
-    if (!names.contains('jobs')) {
-      const jobs = db.createObjectStore('jobs', { keyPath: 'id' })
-      jobs.createIndex('did', 'did')
-      jobs.createIndex('status', 'status')
-      jobs.createIndex('updatedAt', 'updatedAt')
-    }
-    if (!names.contains('entries')) {
-      const entries = db.createObjectStore('entries', { keyPath: 'id' })
-      entries.createIndex('jobId', 'jobId')
-      entries.createIndex('[jobId+index]', ['jobId', 'index'])
-      entries.createIndex('status', 'status')
-    }
-    if (!names.contains('locks')) db.createObjectStore('locks', { keyPath: 'did' })
-    if (!names.contains('receipts')) {
-      const receipts = db.createObjectStore('receipts', { keyPath: 'id' })
-      receipts.createIndex('did', 'did')
-      receipts.createIndex('expiresAt', 'expiresAt')
-      receipts.createIndex('createdAt', 'createdAt')
-    }
-  })
-  return (wrap(request) as Promise<ManagementDatabase>).then((db) => {
-    // Let another tab upgrade or delete the database; the next operation opens it again.
-    db.addEventListener('versionchange', () => {
-      db.close()
-      onClosed()
-    })
-    db.addEventListener('close', onClosed)
-    return db
-  })
-}
-
-/** The transaction's completion, kept from going unhandled when an earlier step throws. */
-function completion(tx: { readonly done: Promise<void> }): Promise<void> {
-  const done = tx.done
-  done.catch(() => undefined)
-  return done
+function upgradeManagementDatabase(db: IDBDatabase): void {
+  const names = db.objectStoreNames
+  if (!names.contains('jobs')) {
+    const jobs = db.createObjectStore('jobs', { keyPath: 'id' })
+    jobs.createIndex('did', 'did')
+    jobs.createIndex('status', 'status')
+    jobs.createIndex('updatedAt', 'updatedAt')
+  }
+  if (!names.contains('entries')) {
+    const entries = db.createObjectStore('entries', { keyPath: 'id' })
+    entries.createIndex('jobId', 'jobId')
+    entries.createIndex('[jobId+index]', ['jobId', 'index'])
+    entries.createIndex('status', 'status')
+  }
+  if (!names.contains('locks')) db.createObjectStore('locks', { keyPath: 'did' })
+  if (!names.contains('receipts')) {
+    const receipts = db.createObjectStore('receipts', { keyPath: 'id' })
+    receipts.createIndex('did', 'did')
+    receipts.createIndex('expiresAt', 'expiresAt')
+    receipts.createIndex('createdAt', 'createdAt')
+  }
 }
 
 /**
@@ -191,7 +172,7 @@ async function inTransaction<Names extends Stores[], T>(
   work: (tx: IDBPTransaction<ManagementSchema, Names, 'readwrite'>) => Promise<T>,
 ): Promise<T> {
   const tx = db.transaction(names, 'readwrite')
-  const done = completion(tx)
+  const done = transactionDone(tx)
   let result: T
   try {
     result = await work(tx)
@@ -219,9 +200,6 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
   const clock = options.clock ?? systemClock
   const subtle = options.subtle ?? globalThis.crypto.subtle
   const isoNow = () => new Date(clock.now()).toISOString()
-  let opening: Promise<ManagementDatabase> | undefined
-  let closed = false
-
   const pruneIn = async (db: ManagementDatabase): Promise<void> => {
     await inTransaction(db, ['receipts'], async (tx) => {
       const now = isoNow()
@@ -233,23 +211,15 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
     })
   }
 
-  const database = (): Promise<ManagementDatabase> => {
-    if (closed) return Promise.reject(new Error(CLOSED_MESSAGE))
-    if (!opening) {
-      const attempt = openManagementDatabase(options.indexedDB, () => {
-        if (opening === attempt) opening = undefined
-      }).then(async (db) => {
-        // Expired receipts go as soon as the database opens; a failure here must not block the journal.
-        await pruneIn(db).catch(() => undefined)
-        return db
-      })
-      opening = attempt
-      attempt.catch(() => {
-        if (opening === attempt) opening = undefined
-      })
-    }
-    return opening
-  }
+  const connection = engineConnection<ManagementSchema>(options.indexedDB, {
+    name: MANAGEMENT_DB_NAME,
+    version: MANAGEMENT_DB_VERSION,
+    upgrade: upgradeManagementDatabase,
+    // Expired receipts go as soon as the database opens; a failure here must not block the journal.
+    onOpen: pruneIn,
+    closedMessage: CLOSED_MESSAGE,
+  })
+  const database = (): Promise<ManagementDatabase> => connection.database()
 
   /** Refuses, inside the caller's transaction, unless the lease is held by its owner and alive. */
   const checkLease = async (
@@ -430,10 +400,7 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
     },
 
     close() {
-      closed = true
-      const current = opening
-      opening = undefined
-      void current?.then((db) => db.close()).catch(() => undefined)
+      connection.close()
     },
   }
   return journal
