@@ -168,6 +168,21 @@ describe('managementRequest outcomes', () => {
     expect(calls()).toBe(0)
   })
 
+  it.each([
+    ['read', read],
+    ['write', write],
+  ])('sends nothing when the stop comes while beforeAttempt runs (%s)', async (_kind, send) => {
+    const { transport, calls } = scripted([json(200, {})])
+    const controller = new AbortController()
+    const beforeAttempt = async () => {
+      await Promise.resolve()
+      controller.abort()
+    }
+    const error = await send(transport, { signal: controller.signal, beforeAttempt }).catch((e: unknown) => e)
+    expect(errorCodeOf(error)).toBe('STOPPED')
+    expect(calls()).toBe(0)
+  })
+
   it('reports a stop during a hanging write as a stop, not as an uncertain write', async () => {
     const { transport } = scripted(['hang'])
     const controller = new AbortController()

@@ -175,7 +175,11 @@ async function run(
 
   for (let attempt = 0; ; attempt += 1) {
     throwIfAborted(signal)
-    if (options.beforeAttempt) await options.beforeAttempt()
+    if (options.beforeAttempt) {
+      await options.beforeAttempt()
+      // A stop while the check ran has already fired its event; the attempt could no longer see it.
+      throwIfAborted(signal)
+    }
 
     const current = new Attempt(signal, timeoutMs)
     let outcome: Outcome
