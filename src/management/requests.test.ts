@@ -298,6 +298,18 @@ describe('abortableSleep', () => {
     expect(vi.getTimerCount()).toBe(0)
     await expect(abortableSleep(10, controller.signal)).rejects.toThrow('Operation stopped')
   })
+
+  it('waits out a server wait beyond the longest single timer, and still ends at a stop', async () => {
+    const controller = new AbortController()
+    let settled = false
+    const pending = abortableSleep(30 * 24 * 60 * 60 * 1000, controller.signal).finally(() => {
+      settled = true
+    })
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(settled).toBe(false)
+    controller.abort()
+    await expect(pending).rejects.toThrow('Operation stopped')
+  })
 })
 
 describe('assertSameAccount', () => {

@@ -31,6 +31,9 @@ export const ACCOUNT_CHANGED_MESSAGE = 'The active account or account server cha
 
 const SERVER_ERROR_NAME = /^[A-Za-z0-9_]{1,80}$/
 
+// Timers fire at once beyond this delay, so a longer server wait is waited out in steps.
+const MAX_TIMER_MS = 2 ** 31 - 1
+
 export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -41,10 +44,18 @@ export function abortableSleep(ms: number, signal?: AbortSignal): Promise<void> 
       clearTimeout(timer)
       reject(createStopError())
     }
-    const timer = setTimeout(() => {
-      signal?.removeEventListener('abort', onAbort)
-      resolve()
-    }, ms)
+    let remaining = ms
+    let timer: ReturnType<typeof setTimeout>
+    const wait = () => {
+      const step = Math.min(remaining, MAX_TIMER_MS)
+      remaining -= step
+      timer = setTimeout(() => {
+        if (remaining > 0) return wait()
+        signal?.removeEventListener('abort', onAbort)
+        resolve()
+      }, step)
+    }
+    wait()
     signal?.addEventListener('abort', onAbort, { once: true })
   })
 }
