@@ -27,6 +27,19 @@ describe('FeedService.putPreferences', () => {
     expect(sent[1].json).toEqual({ preferences: written })
   })
 
+  // Writing back a list that was never read would erase every other preference of the account.
+  it.each([
+    ['without a preference list', {}],
+    ['with a preference field that is no list', { preferences: { $type: SAVED_FEEDS_PREF_TYPE } }],
+    ['that is no object', ['not', 'an', 'answer']],
+  ])('writes nothing after an answer %s', async (_label, answer) => {
+    const { sent } = recordingTransport(() => json(answer))
+    await expect(new FeedService(() => testSession).putPreferences([item])).rejects.toThrow(
+      'Failed to get preferences: the answer holds no preference list',
+    )
+    expect(sent.map((request) => request.method)).toEqual(['GET'])
+  })
+
   it('writes nothing when the read fails', async () => {
     const { sent } = recordingTransport(() => json({}, 500))
     await expect(new FeedService(() => testSession).putPreferences([item])).rejects.toThrow('Failed to get preferences: 500')

@@ -2,7 +2,7 @@ import type { AccountSession } from '../accountSession.ts'
 import { DEFAULT_SERVICE_URL } from '../../settings.ts'
 import { accountFetch } from '../transport.ts'
 import type { FeedPage, FeedViewPost } from './profiles.ts'
-import { authRequired, httpFailure } from './serviceError.ts'
+import { authRequired, httpFailure, ServiceError } from './serviceError.ts'
 import { defaultPublicAppView, type PublicAppView } from './threads.ts'
 import {
   discardBody,
@@ -20,6 +20,7 @@ import {
 
 export const FEED_AUTH_MESSAGE = 'Must be authenticated to get feed'
 export const PREFERENCES_AUTH_MESSAGE = 'Must be authenticated'
+export const PREFERENCES_UNREADABLE_MESSAGE = 'Failed to get preferences: the answer holds no preference list'
 export const SAVED_FEEDS_PREF_TYPE = 'app.bsky.actor.defs#savedFeedsPrefV2'
 
 /** A feed generator view as the AppView answers it, passed on unchanged. */
@@ -148,17 +149,21 @@ export class FeedService {
     return (isRecord(answer) ? answer.view : undefined) as FeedGeneratorView
   }
 
-  async getPreferences(options: CallOptions = {}): Promise<PreferencesAnswer> {
-    const session = this.getSession()
-    if (!session) throw authRequired('getPreferences', PREFERENCES_AUTH_MESSAGE)
-    const answer = await this.signedInRead(
+  private readPreferences(session: AccountSession, signal?: AbortSignal): Promise<unknown> {
+    return this.signedInRead(
       session,
       'getPreferences',
       'Failed to get preferences',
       'app.bsky.actor.getPreferences',
       {},
-      options.signal,
+      signal,
     )
+  }
+
+  async getPreferences(options: CallOptions = {}): Promise<PreferencesAnswer> {
+    const session = this.getSession()
+    if (!session) throw authRequired('getPreferences', PREFERENCES_AUTH_MESSAGE)
+    const answer = await this.readPreferences(session, options.signal)
     return { ...(isRecord(answer) ? answer : {}), preferences: listField<Preference>(answer, 'preferences') }
   }
 
@@ -176,7 +181,12 @@ export class FeedService {
   async putPreferences(items: SavedFeedItem[], options: CallOptions = {}): Promise<void> {
     const session = this.getSession()
     if (!session) throw authRequired('putPreferences', PREFERENCES_AUTH_MESSAGE)
-    const { preferences } = await this.getPreferences(options)
+    const answer = await this.readPreferences(session, options.signal)
+    // The whole list is written back: one that was not read would erase every other preference.
+    if (!isRecord(answer) || !Array.isArray(answer.preferences)) {
+      throw new ServiceError('INVALID_ANSWER', 'putPreferences', PREFERENCES_UNREADABLE_MESSAGE)
+    }
+    const preferences = answer.preferences as Preference[]
     const next: Preference = { $type: SAVED_FEEDS_PREF_TYPE, items }
     const index = preferences.findIndex((preference) => isRecord(preference) && preference.$type === SAVED_FEEDS_PREF_TYPE)
     const written = index === -1 ? [...preferences, next] : preferences.map((preference, at) => (at === index ? next : preference))

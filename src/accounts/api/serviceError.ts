@@ -5,6 +5,8 @@ export type ServiceErrorCode =
   | 'INVALID_INPUT'
   /** The service answered with a status outside 2xx; `status` holds it. */
   | 'HTTP_ERROR'
+  /** A 2xx answer without what the operation needs to go on. */
+  | 'INVALID_ANSWER'
 
 /**
  * A failure of one of the API client's services. The message is the one shown to the user; it names the
