@@ -8,6 +8,7 @@ import {
   REFRESH_INTERVAL_MS,
   REFRESH_TIMEOUT_MS,
   SESSION_KEY,
+  SIGN_OUT_TIMEOUT_MS,
   type PasswordSessionOptions,
   type RefreshLocks,
   type SessionClock,
@@ -493,5 +494,42 @@ describe('login', () => {
     expect(sent?.init).toMatchObject({ credentials: 'omit', redirect: 'error' })
     expect(manager.getSession()?.did).toBe('did:plc:previous')
     expect(getActiveTransport()).toBe(before)
+  })
+})
+
+describe('logout', () => {
+  const DELETE_SESSION_PATH = '/xrpc/com.atproto.server.deleteSession'
+
+  it('signs out locally and gives up a revocation the server never answers after its time limit', async () => {
+    const server = scriptedFetch({
+      [DELETE_SESSION_PATH]: (_url, init) =>
+        new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    })
+    const { manager, storage, timers } = setup({ fetch: server.fetchFn, initial: { [SESSION_KEY]: session } })
+    manager.adoptSession(session)
+    const logout = manager.logout()
+    await vi.waitFor(() => expect(server.count(DELETE_SESSION_PATH)).toBe(1))
+    expect(server.seen.at(-1)?.authorization).toBe('Bearer refresh-1')
+    expect(manager.getSession()).toBeNull()
+    expect(storage.stored()).toBeNull()
+    const [handle, limit] = [...timers.entries()].find(([, timer]) => timer.ms === SIGN_OUT_TIMEOUT_MS)!
+    timers.delete(handle)
+    limit.callback()
+    await expect(logout).resolves.toBeUndefined()
+  })
+
+  it('passes the caller’s stop on to the revocation', async () => {
+    const server = scriptedFetch({
+      [DELETE_SESSION_PATH]: (_url, init) =>
+        new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    })
+    const { manager, timers } = setup({ fetch: server.fetchFn })
+    manager.adoptSession(session)
+    const stop = new AbortController()
+    const logout = manager.logout({ signal: stop.signal })
+    await vi.waitFor(() => expect(server.count(DELETE_SESSION_PATH)).toBe(1))
+    stop.abort()
+    await expect(logout).resolves.toBeUndefined()
+    expect([...timers.values()].some((timer) => timer.ms === SIGN_OUT_TIMEOUT_MS)).toBe(false)
   })
 })

@@ -28,6 +28,8 @@ export const REFRESH_LOCK_PREFIX = 'quenderlin.web.v2:refresh:'
 /** Longest wait for the server's answer to a refresh. */
 export const REFRESH_TIMEOUT_MS = 30_000
 export const REFRESH_INTERVAL_MS = 6_900_000
+/** Longest wait for the server's answer to the revocation at sign-out. */
+export const SIGN_OUT_TIMEOUT_MS = 15_000
 export const PASSWORD_CAPABILITIES: readonly string[] = Object.freeze(['atproto', 'transition:generic'])
 
 export const SUPERSEDED_MESSAGE = 'Sign-in was superseded by another account change.'
@@ -557,16 +559,25 @@ export class PasswordSessionManager {
   }
 
   private async deleteRemoteSession(session: AccountSession, signal?: AbortSignal): Promise<void> {
+    // The local sign-out is done; a server that never answers must not keep the sign-out from finishing.
+    const limit = new AbortController()
+    const stop = () => limit.abort(signal?.reason)
+    const timer = this.clock.setTimeout(() => limit.abort(), SIGN_OUT_TIMEOUT_MS)
+    if (signal?.aborted) stop()
+    signal?.addEventListener('abort', stop, { once: true })
     try {
       const response = await this.fetchFn(`${this.serverOf(session)}/xrpc/com.atproto.server.deleteSession`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${session.refreshJwt}` },
         ...NO_COOKIES_NO_REDIRECTS,
-        signal,
+        signal: limit.signal,
       })
       discard(response)
     } catch {
       // The local sign-out stands; the refresh token expires on its own.
+    } finally {
+      this.clock.clearTimeout(timer)
+      signal?.removeEventListener('abort', stop)
     }
   }
 }
