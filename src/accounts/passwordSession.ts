@@ -24,9 +24,9 @@ export const SESSION_KEY = 'bsky_session'
 export const WEB_SESSION_STORAGE_KEY = `${WEB_SECURE_PREFIX}${SESSION_KEY}`
 export const PASSWORD_SESSION_UPDATED_EVENT = 'quenderlin:password-session-updated'
 export const REFRESH_LOCK_PREFIX = 'quenderlin.web.v2:refresh:'
-/** Access tokens live two hours; refresh a little before. */
 /** Longest wait for the server's answer to a refresh. */
 export const REFRESH_TIMEOUT_MS = 30_000
+/** Access tokens live two hours; refresh a little before. */
 export const REFRESH_INTERVAL_MS = 6_900_000
 /** Longest wait for the server's answer to the revocation at sign-out. */
 export const SIGN_OUT_TIMEOUT_MS = 15_000
