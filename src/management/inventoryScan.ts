@@ -151,15 +151,16 @@ export async function scanRepository(
   }
 
   // Reads from the newest record until one the caller already holds; only the new ones are kept.
-  const newerRecords = async (collection: string): Promise<InventoryRecord[]> => {
+  // `capped` tells that the cap ended the pass before it met a held record or the collection's end.
+  const newerRecords = async (collection: string): Promise<{ found: InventoryRecord[]; capped: boolean }> => {
     const known = resume?.known
     const found: InventoryRecord[] = []
-    if (!known) return found
+    if (!known) return { found, capped: false }
     const foundUris = new Set<string>()
     let cursor: string | undefined
     for (;;) {
       throwIfAborted(signal)
-      if (running + found.length >= cap) break
+      if (running + found.length >= cap) return { found, capped: true }
       const page = await fetchPage(collection, Math.min(PAGE_LIMIT, cap - running - found.length), cursor)
       let metKnown = false
       for (const record of page.records) {
@@ -174,7 +175,7 @@ export async function scanRepository(
       if (page.cursor === cursor) throw new Error(REPEATED_CURSOR_MESSAGE)
       cursor = page.cursor
     }
-    return found
+    return { found, capped: false }
   }
 
   const deliver = async (records: InventoryRecord[], collection: string): Promise<void> => {
@@ -199,12 +200,14 @@ export async function scanRepository(
       result.collections.push(settled)
       const recordsBefore = result.records.length
       try {
-        const found = await newerRecords(collection)
-        if (found.length > 0) {
+        const { found, capped } = await newerRecords(collection)
+        if (found.length > 0 || capped) {
           const grown: CollectionCoverage = { ...settled, count: settled.count + found.length }
           if (grown.count > 0) grown.status = 'complete'
+          // Newer records may remain unread: saying "complete" would claim what nobody checked.
+          if (capped) grown.status = 'capped'
           result.collections[index] = grown
-          await deliver(found, collection)
+          if (found.length > 0) await deliver(found, collection)
         }
       } catch (error) {
         if (isAbortError(error)) throw error
@@ -227,7 +230,7 @@ export async function scanRepository(
 
     try {
       if (continues) {
-        const found = await newerRecords(collection)
+        const { found } = await newerRecords(collection)
         if (found.length > 0) {
           coverage.count += found.length
           await deliver(found, collection)
