@@ -2,7 +2,7 @@
 // seed, and the AppView network. Everything else's integration tests stand on these.
 import { WebSocket } from 'undici'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startFaultProxy, type FaultProxy, type FaultSpec } from '../support/faultProxy.ts'
+import { startFaultProxy, type FaultProxy, type FaultSpec, type RewrittenAnswer } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { SEED_COLLECTIONS, seedRepository, type SeedSummary } from '../support/seed.ts'
 import { servicesAvailable } from '../support/services.ts'
@@ -168,6 +168,53 @@ describe('fault proxy', () => {
     clearTimeout(timer)
     proxy.setFault(null)
     expect(await stored(text)).toBe(forward)
+  })
+
+  it('forwards and hands the client the server’s JSON rewritten, whatever its status, compressed or not', async () => {
+    proxy.clear()
+    const answers: RewrittenAnswer[] = []
+    proxy.setFault({
+      kind: 'rewriteJson',
+      path: /^\/xrpc\/com\.atproto\.repo\./,
+      rewrite: (body, answer) => {
+        answers.push(answer)
+        if (answer.method === 'POST') return undefined
+        return { ...(body as Record<string, unknown>), rewritten: answer.status }
+      },
+    })
+    const { text, res } = createPost()
+    const created = await res
+    expect(created.status).toBe(200)
+    const createdBody = (await created.json()) as Record<string, unknown>
+    expect(createdBody.uri).toContain(bob.did)
+    expect(createdBody).not.toHaveProperty('rewritten')
+    expect(await stored(text)).toBe(true)
+
+    const missing = await fetch(`${proxy.url}/xrpc/com.atproto.repo.getRecord?repo=${bob.did}&collection=app.bsky.feed.post&rkey=missing`)
+    expect(missing.status).toBe(400)
+    expect(await missing.json()).toMatchObject({ error: 'RecordNotFound', rewritten: 400 })
+
+    // A large page, which the PDS would compress for a client that accepts it: the rewrite still reads it.
+    const listPath = `/xrpc/com.atproto.repo.listRecords?repo=${bob.did}&collection=app.bsky.feed.post&limit=100`
+    const listed = await fetch(`${proxy.url}${listPath}`, { headers: { 'accept-encoding': 'gzip, br' } })
+    const direct = await net.xrpcGet<Record<string, unknown>>('com.atproto.repo.listRecords', { repo: bob.did, collection: 'app.bsky.feed.post', limit: 100 })
+    expect(JSON.stringify(direct).length).toBeGreaterThan(1024)
+    expect(await listed.json()).toEqual({ ...direct, rewritten: 200 })
+    expect((await fetch(`${proxy.url}/xrpc/com.atproto.server.describeServer`)).status).toBe(200)
+    proxy.setFault(null)
+
+    expect(answers.map((a) => [a.method, a.path, a.status])).toEqual([
+      ['POST', '/xrpc/com.atproto.repo.createRecord', 200],
+      ['GET', '/xrpc/com.atproto.repo.getRecord', 400],
+      ['GET', '/xrpc/com.atproto.repo.listRecords', 200],
+    ])
+    expect(answers[1].query.get('rkey')).toBe('missing')
+    expect(proxy.requests.map((r) => [r.fault ?? null, r.forwarded, r.status])).toEqual([
+      ['rewriteJson', true, 200],
+      ['rewriteJson', true, 400],
+      ['rewriteJson', true, 200],
+      [null, true, 200],
+    ])
   })
 
   it('redirects without forwarding', async () => {

@@ -1,9 +1,9 @@
 // The inventory scan against the reference PDS: a full seeded repository checked against the PDS's own
 // CAR export, the record cap, collection failures through the fault proxy, and servers that misbehave.
 import { verifyRepoCar } from '@atproto/repo'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createAccountTransport, setActiveTransport, type AccountTransport } from '../../src/accounts/transport.ts'
-import type { BlobRef, CollectionCoverage, InventoryRecord, ScanProgress } from '../../src/management/inventory.ts'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { setActiveTransport } from '../../src/accounts/transport.ts'
+import type { BlobRef, CollectionCoverage, InventoryRecord, RepositoryInventory, ScanProgress } from '../../src/management/inventory.ts'
 import {
   CAP_INVALID_MESSAGE,
   DISCOVERY_MALFORMED_MESSAGE,
@@ -12,10 +12,11 @@ import {
   PAGE_TOO_LARGE_MESSAGE,
   scanRepository,
   STALLED_CURSOR_MESSAGE,
+  type InventoryScanOptions,
 } from '../../src/management/inventoryScan.ts'
 import { FOREIGN_RECORD_MESSAGE, MALFORMED_RECORD_MESSAGE } from '../../src/management/inventory.ts'
 import { bearerTransport } from '../support/accountTransport.ts'
-import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts'
+import { startFaultProxy, type FaultProxy, type JsonRewrite } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { seedRepository, type SeedSummary } from '../support/seed.ts'
 
@@ -53,22 +54,11 @@ function summary(collections: CollectionCoverage[]): string[] {
   return collections.map((c) => `${c.collection} ${c.status} ${c.count}${c.error ? ` ${c.error}` : ''}`)
 }
 
-/** Sends to the real PDS and lets a test rewrite the JSON of chosen answers, as a faulty server would. */
-function rewritingTransport(account: TestAccount, rewrite: (path: string, json: Record<string, unknown>) => unknown): AccountTransport {
-  const transport = createAccountTransport(
-    { did: account.did, handle: account.handle, pdsUrl: net.pdsUrl, authMethod: 'app-password', capabilities: [] },
-    async (path, init) => {
-      const headers = new Headers(init.headers)
-      headers.set('Authorization', `Bearer ${account.accessJwt}`)
-      const response = await fetch(`${net.pdsUrl}${path}`, { ...init, headers })
-      if (!response.ok) return response
-      const json = (await response.json()) as Record<string, unknown>
-      const changed = rewrite(path, json) ?? json
-      return new Response(JSON.stringify(changed), { status: response.status, headers: { 'content-type': 'application/json' } })
-    },
-  )
-  setActiveTransport(transport)
-  return transport
+/** The small account's scan through the fault proxy, whose answers to `path` come rewritten by `rewrite`. */
+function scanRewritten(path: string, rewrite: JsonRewrite, options: InventoryScanOptions = {}): Promise<RepositoryInventory> {
+  proxy.clear()
+  proxy.setFault({ kind: 'rewriteJson', path, rewrite })
+  return scanRepository(bearerTransport(net, small, { baseUrl: proxy.url }), options)
 }
 
 describe('a full scan of a seeded repository', () => {
@@ -276,68 +266,65 @@ describe('the record cap', () => {
 })
 
 describe('servers that misbehave', () => {
-  const listPath = '/xrpc/com.atproto.repo.listRecords'
-  const forPosts = (path: string) => path.startsWith(listPath) && path.includes(`collection=${POST}`)
+  const LIST = 'com.atproto.repo.listRecords'
+  const DESCRIBE = 'com.atproto.repo.describeRepo'
+  type Page = { records: { uri: string }[]; cursor?: string }
+  /** Rewrites the pages of posts only, counting them; the other collections pass as the PDS sent them. */
+  const onPostPages = (rewrite: (page: Page, call: number, query: URLSearchParams) => unknown): JsonRewrite => {
+    let call = 0
+    return (body, { query }) => (query.get('collection') === POST ? rewrite(body as Page, ++call, query) : undefined)
+  }
 
-  it.each<[string, (path: string, json: Record<string, unknown>, call: number) => unknown, string]>([
+  afterEach(() => proxy.setFault(null))
+
+  it.each<[string, (page: Page, call: number) => unknown, string]>([
     [
       'a page with a cursor and no records',
-      (path, json, call) => (forPosts(path) && call === 2 ? { records: [], cursor: 'zzz' } : json),
+      (page, call) => (call === 2 ? { records: [], cursor: 'zzz' } : page),
       `${POST} partial 60 ${STALLED_CURSOR_MESSAGE}`,
     ],
     [
       'a first page with a cursor and no records',
-      (path, json) => (forPosts(path) ? { records: [], cursor: 'zzz' } : json),
+      () => ({ records: [], cursor: 'zzz' }),
       `${POST} error 0 ${STALLED_CURSOR_MESSAGE}`,
     ],
     [
       'a record listed twice across pages',
-      (path, json, call) => {
-        if (!forPosts(path) || call !== 2) return json
-        return { ...json, records: [...(json.records as unknown[]), firstPostRecord] }
-      },
+      (page, call) => (call === 2 ? { ...page, records: [...page.records, firstPostRecord] } : page),
       `${POST} partial 60 ${DUPLICATE_RECORDS_MESSAGE}`,
     ],
     [
       'a record of another account',
-      (path, json) => {
-        if (!forPosts(path)) return json
-        const [first, ...rest] = json.records as { uri: string }[]
-        return { ...json, records: [{ ...first, uri: first.uri.replace(small.did, full.did) }, ...rest] }
+      (page) => {
+        const [first, ...rest] = page.records
+        return { ...page, records: [{ ...first, uri: first.uri.replace(small.did, full.did) }, ...rest] }
       },
       `${POST} error 0 ${FOREIGN_RECORD_MESSAGE}`,
     ],
     [
       'a record without a value',
-      (path, json) => (forPosts(path) ? { ...json, records: [{ uri: 'x', cid: 'y' }] } : json),
+      (page) => ({ ...page, records: [{ uri: 'x', cid: 'y' }] }),
       `${POST} error 0 ${MALFORMED_RECORD_MESSAGE}`,
     ],
     [
       'records that are not a list',
-      (path, json) => (forPosts(path) ? { records: {} } : json),
+      () => ({ records: {} }),
       `${POST} error 0 ${MALFORMED_PAGE_MESSAGE}`,
     ],
     [
       'a cursor that is not text',
-      (path, json) => (forPosts(path) ? { ...json, cursor: 5 } : json),
+      (page) => ({ ...page, cursor: 5 }),
       `${POST} error 0 ${MALFORMED_PAGE_MESSAGE}`,
     ],
   ])('%s', async (_name, rewrite, expected) => {
-    const calls = new Map<string, number>()
-    const transport = rewritingTransport(small, (path, json) => {
-      const key = path.startsWith(listPath) ? new URL(path, 'https://x').searchParams.get('collection') ?? '' : path
-      const call = (calls.get(key) ?? 0) + 1
-      calls.set(key, call)
-      return rewrite(path, json, call)
-    })
-    const inventory = await scanRepository(transport, {})
+    const inventory = await scanRewritten(LIST, onPostPages(rewrite))
     expect(summary(inventory.collections)[0]).toBe(expected)
     // The other collections are still read.
     expect(summary(inventory.collections).slice(1)).toEqual([`${REPOST} complete 80`, `${LIKE} complete 10`, `${FOLLOW} complete 5`])
     expect(inventory.complete).toBe(false)
   })
 
-  it.each<[string, (page: { records: { uri: string }[]; cursor?: string }, call: number, previous: string | undefined) => unknown, number[], string]>([
+  it.each<[string, (page: Page, call: number, previous: string | undefined) => Page, number[], string]>([
     [
       'a cursor with no records',
       (page, call) => (call === 2 ? { records: [], cursor: 'zzz' } : page),
@@ -356,33 +343,36 @@ describe('servers that misbehave', () => {
       `${POST} partial 40 ${STALLED_CURSOR_MESSAGE}`,
     ],
   ])('%s: the stalled page is kept and reported, then the collection fails', async (_name, rewrite, sizes, expected) => {
-    let call = 0
     let previous: string | undefined
-    const transport = rewritingTransport(small, (path, json) => {
-      if (!forPosts(path)) return json
-      call += 1
-      const changed = rewrite(json as { records: { uri: string }[]; cursor?: string }, call, previous) as { cursor?: string }
-      previous = changed.cursor
-      return changed
-    })
     const pages: number[] = []
-    const inventory = await scanRepository(transport, {
-      onPage: (records, collection) => {
-        if (collection === POST) pages.push(records.length)
+    const inventory = await scanRewritten(
+      LIST,
+      onPostPages((page, call) => {
+        const changed = rewrite(page, call, previous)
+        previous = changed.cursor
+        return changed
+      }),
+      {
+        onPage: (records, collection) => {
+          if (collection === POST) pages.push(records.length)
+        },
       },
-    })
+    )
     expect(pages).toEqual(sizes)
     expect(inventory.records.filter((r) => r.collection === POST)).toHaveLength(sizes[0] + sizes[1])
     expect(summary(inventory.collections)[0]).toBe(expected)
+    // Each page of posts was asked for once and came through the proxy's rewrite.
+    const postRequests = proxy.requests.filter((r) => new URL(r.url, 'https://x').searchParams.get('collection') === POST)
+    expect(postRequests.map((r) => r.fault)).toEqual(sizes.map(() => 'rewriteJson'))
   })
 
   it('refuses a page larger than the cap leaves room for', async () => {
     // The PDS honours the limit, so the answer is widened by hand: ask for 10, get 11 distinct records.
-    const transport = rewritingTransport(small, (path, json) => {
-      if (!forPosts(path) || new URL(path, 'https://x').searchParams.get('limit') !== '10') return json
-      return { ...json, records: [...(json.records as unknown[]), extraPostRecord] }
-    })
-    const inventory = await scanRepository(transport, { maxRecords: 10 })
+    const inventory = await scanRewritten(
+      LIST,
+      onPostPages((page, _call, query) => (query.get('limit') === '10' ? { ...page, records: [...page.records, extraPostRecord] } : page)),
+      { maxRecords: 10 },
+    )
     expect(summary(inventory.collections)[0]).toBe(`${POST} error 0 ${PAGE_TOO_LARGE_MESSAGE}`)
   })
 
@@ -391,20 +381,15 @@ describe('servers that misbehave', () => {
     ['a collection name that is not an NSID', (json) => ({ ...json, collections: [...(json.collections as string[]), 'Not.An.Nsid'] })],
     ['collections that are not a list', (json) => ({ ...json, collections: 'app.bsky.feed.post' })],
   ])('a discovery that names %s fails the scan', async (_name, rewrite) => {
-    const transport = rewritingTransport(small, (path, json) =>
-      path.startsWith('/xrpc/com.atproto.repo.describeRepo') ? rewrite(json) : json,
-    )
-    const inventory = await scanRepository(transport, {})
+    const inventory = await scanRewritten(DESCRIBE, (json) => rewrite(json as Record<string, unknown>))
     expect(inventory).toMatchObject({ collections: [], records: [], complete: false, error: DISCOVERY_MALFORMED_MESSAGE })
   })
 
   it('reads duplicated discovery names once, posts and reposts first', async () => {
-    const transport = rewritingTransport(small, (path, json) =>
-      path.startsWith('/xrpc/com.atproto.repo.describeRepo')
-        ? { ...json, collections: [FOLLOW, REPOST, LIKE, FOLLOW, POST, 'aaa.example.Zeta', 'aaa.example.alpha'] }
-        : json,
-    )
-    const inventory = await scanRepository(transport, {})
+    const inventory = await scanRewritten(DESCRIBE, (json) => ({
+      ...(json as Record<string, unknown>),
+      collections: [FOLLOW, REPOST, LIKE, FOLLOW, POST, 'aaa.example.Zeta', 'aaa.example.alpha'],
+    }))
     expect(inventory.collections.map((c) => [c.collection, c.supported])).toEqual([
       [POST, true],
       [REPOST, true],

@@ -15,6 +15,9 @@
 //                                             comes (until the client gives up or the proxy closes);
 //                                             with forward: false a 200 JSON head is sent unforwarded
 //   { kind: 'redirect', location, status? }   a redirect (302 by default) to `location`; not forwarded
+//   { kind: 'rewriteJson', rewrite }          forwarded; the server's JSON answer (any status) reaches the
+//                                             client as `rewrite(body, answer)` returns it (undefined keeps
+//                                             it), as a faulty server would send it; other answers pass
 // CORS preflights (OPTIONS) always pass through unless the scope names method 'OPTIONS'.
 // A proxy of its own address cannot carry OAuth (DPoP proofs name the URL the PDS must see as its
 // own); for that, start the network with { faults: true }, whose PDS front is such a proxy.
@@ -37,6 +40,21 @@ export type Fault =
   | { kind: 'status429'; headers?: Record<string, string> }
   | { kind: 'stallBody'; forward?: boolean }
   | { kind: 'redirect'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
+  | { kind: 'rewriteJson'; rewrite: JsonRewrite }
+
+/** What a rewriteJson fault is told of the answer it rewrites. */
+export interface RewrittenAnswer {
+  method: string
+  /** Path without query. */
+  path: string
+  /** The request's query parameters. */
+  query: URLSearchParams
+  /** The server's status, which the client also gets. */
+  status: number
+}
+
+/** The body the client gets instead of the server's `body`; undefined passes it unchanged. */
+export type JsonRewrite = (body: unknown, answer: RewrittenAnswer) => unknown
 
 export type FaultSpec = Fault & FaultScope
 
@@ -69,6 +87,28 @@ export interface FaultProxy {
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'retry-after, ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy, location',
+}
+
+/** The server's raw headers without the named ones (lower case). */
+function rawHeadersWithout(raw: string[], names: readonly string[]): string[] {
+  const kept: string[] = []
+  for (let i = 0; i < raw.length; i += 2) {
+    if (!names.includes(raw[i].toLowerCase())) kept.push(raw[i], raw[i + 1])
+  }
+  return kept
+}
+
+/** The rewritten JSON body, or the server's bytes where the answer is no JSON. */
+function rewriteBody(raw: Buffer, contentType: string | undefined, rewrite: JsonRewrite, answer: RewrittenAnswer): Buffer {
+  if (!contentType?.includes('json')) return raw
+  let body: unknown
+  try {
+    body = JSON.parse(raw.toString('utf8'))
+  } catch {
+    return raw
+  }
+  const changed = rewrite(body, answer)
+  return Buffer.from(JSON.stringify(changed === undefined ? body : changed))
 }
 
 function defaultRateLimitHeaders(): Record<string, string> {
@@ -176,13 +216,8 @@ export async function startFaultProxy(targetHttpUrl: string, opts: FaultProxyOpt
         }
         seen.forwarded = true
         forward(req, res, (up) => {
-          const headers: string[] = []
           // the body never comes, so no length or encoding may promise one
-          for (let i = 0; i < up.rawHeaders.length; i += 2) {
-            const name = up.rawHeaders[i].toLowerCase()
-            if (name === 'content-length' || name === 'transfer-encoding') continue
-            headers.push(up.rawHeaders[i], up.rawHeaders[i + 1])
-          }
+          const headers = rawHeadersWithout(up.rawHeaders, ['content-length', 'transfer-encoding'])
           res.writeHead(up.statusCode ?? 200, up.statusMessage, headers)
           res.flushHeaders()
           up.resume()
@@ -194,6 +229,33 @@ export async function startFaultProxy(targetHttpUrl: string, opts: FaultProxyOpt
         res.writeHead(seen.status, { location: fault.location, 'content-length': '0', ...CORS_HEADERS })
         res.end()
         return
+      case 'rewriteJson': {
+        seen.forwarded = true
+        // a compressed answer could not be read here
+        delete req.headers['accept-encoding']
+        const query = new URL(url, 'https://faults.localhost').searchParams
+        forward(req, res, (up) => {
+          const chunks: Buffer[] = []
+          up.on('data', (chunk: Buffer) => chunks.push(chunk))
+          up.on('end', () => {
+            const status = up.statusCode ?? 502
+            let body: Buffer
+            try {
+              body = rewriteBody(Buffer.concat(chunks), up.headers['content-type'], fault.rewrite, { method, path, query, status })
+            } catch (error) {
+              // a rewrite that throws is the test's fault: show it to the client rather than hang
+              seen.status = 500
+              sendJson(res, 500, { error: 'RewriteFailed', message: String(error) })
+              return
+            }
+            seen.status = status
+            const headers = rawHeadersWithout(up.rawHeaders, ['content-length', 'transfer-encoding', 'content-encoding'])
+            res.writeHead(status, up.statusMessage, [...headers, 'content-length', String(body.length)])
+            res.end(body)
+          })
+        })
+        return
+      }
     }
   })
   passUpgrades(server, forwardTarget)
