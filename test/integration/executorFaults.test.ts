@@ -204,7 +204,7 @@ describe('faults during a run', () => {
       kind: 'status429',
       path: 'com.atproto.repo.deleteRecord',
       // The real PDS names no Retry-After; only its ratelimit-* headers say when to come back.
-      headers: { ...realRateLimitHeaders, 'ratelimit-remaining': '0', 'ratelimit-reset': reset, 'retry-after': '' },
+      headers: { ...realRateLimitHeaders, 'ratelimit-remaining': '0', 'ratelimit-reset': reset, 'retry-after': null },
     })
     const waits: number[] = []
     const options: RunJobOptions = {

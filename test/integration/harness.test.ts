@@ -145,11 +145,14 @@ describe('fault proxy', () => {
     expect(lastSeen()).toMatchObject({ forwarded: expected.written, fault: fault.kind })
   })
 
-  it('sends Retry-After and ratelimit-* headers with 429, with overrides', async () => {
-    proxy.setFault({ kind: 'status429', headers: { 'retry-after': '7' } })
+  it.each<[string, string | null]>([
+    ['overridden', '7'],
+    ['left out when given as null', null],
+  ])('sends Retry-After (%s) and ratelimit-* headers with 429', async (_name, retryAfter) => {
+    proxy.setFault({ kind: 'status429', headers: { 'retry-after': retryAfter } })
     const res = await fetch(`${proxy.url}/xrpc/com.atproto.server.describeServer`)
     expect(res.status).toBe(429)
-    expect(res.headers.get('retry-after')).toBe('7')
+    expect(res.headers.get('retry-after')).toBe(retryAfter)
     expect(Number(res.headers.get('ratelimit-reset'))).toBeGreaterThan(Date.now() / 1000)
     expect(res.headers.get('ratelimit-remaining')).toBe('0')
     expect(res.headers.get('ratelimit-limit')).toBeTruthy()

@@ -10,7 +10,8 @@
 //                                             before any answer (the write happened; the client can't know)
 //   { kind: 'status502', forward: boolean }   502 Bad Gateway, after forwarding the request or without
 //   { kind: 'status429', headers? }           429 with Retry-After and ratelimit-* headers (override or
-//                                             add with `headers`); not forwarded
+//                                             add with `headers`, leave one out by giving it as null,
+//                                             as the real PDS leaves out Retry-After); not forwarded
 //   { kind: 'stallBody', forward? }           the server's status and headers are sent, the body never
 //                                             comes (until the client gives up or the proxy closes);
 //                                             with forward: false a 200 JSON head is sent unforwarded
@@ -37,7 +38,7 @@ export interface FaultScope {
 export type Fault =
   | { kind: 'dropAfterForward' }
   | { kind: 'status502'; forward: boolean }
-  | { kind: 'status429'; headers?: Record<string, string> }
+  | { kind: 'status429'; headers?: Record<string, string | null> }
   | { kind: 'stallBody'; forward?: boolean }
   | { kind: 'redirect'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
   | { kind: 'rewriteJson'; rewrite: JsonRewrite }
@@ -87,6 +88,14 @@ export interface FaultProxy {
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-expose-headers': 'retry-after, ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy, location',
+}
+
+function rateLimitHeaders(given: Record<string, string | null> = {}): Record<string, string> {
+  const headers: Record<string, string> = {}
+  for (const [name, value] of Object.entries({ ...defaultRateLimitHeaders(), ...given })) {
+    if (value !== null) headers[name] = value
+  }
+  return headers
 }
 
 /** The server's raw headers without the named ones (lower case). */
@@ -205,7 +214,7 @@ export async function startFaultProxy(targetHttpUrl: string, opts: FaultProxyOpt
       case 'status429':
         req.resume()
         seen.status = 429
-        sendJson(res, 429, { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }, { ...defaultRateLimitHeaders(), ...fault.headers })
+        sendJson(res, 429, { error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }, rateLimitHeaders(fault.headers))
         return
       case 'stallBody':
         if (fault.forward === false) {
