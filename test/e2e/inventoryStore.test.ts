@@ -1,14 +1,10 @@
 // The inventory store on Chromium's own IndexedDB: two pages of one context are two tabs of one profile.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SavedScan } from '../../src/management/inventoryStore.ts'
 import type { InventoryStoreHarness } from './pages/inventoryStore/main.ts'
-import { launchChromium, serveStatic, type StaticServer } from '../support/browser.ts'
+import { launchChromium, serveTestPage, type StaticServer } from '../support/browser.ts'
 
 declare global {
   interface Window {
@@ -20,7 +16,6 @@ const PAGE_ROOT = fileURLToPath(new URL('./pages/inventoryStore/', import.meta.u
 const ALICE = 'did:plc:alicealicealicealicealic'
 const BOB = 'did:plc:bobbobbobbobbobbobbobbobb'
 
-let outDir: string
 let site: StaticServer
 let browser: Browser
 let context: BrowserContext
@@ -37,16 +32,7 @@ async function openTab(): Promise<Page> {
 }
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quenderlin-inventory-store-page-'))
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/',
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: false },
-  })
-  site = await serveStatic(outDir)
+  site = await serveTestPage(PAGE_ROOT)
   browser = await launchChromium()
   context = await browser.newContext()
 })
@@ -55,7 +41,6 @@ afterAll(async () => {
   await context?.close()
   await browser?.close()
   await site?.close()
-  if (outDir) await rm(outDir, { recursive: true, force: true })
 })
 
 describe('the inventory store in two tabs', () => {

@@ -2,17 +2,13 @@
 // the Android move of a plain copy, the widget sync against the app server's stand-in with the
 // browser's real cookies, and the iOS callback intake. The harness page is served by the stand-in,
 // so page and app server share one origin, as they do in production.
-import { mkdtemp, rm } from 'node:fs/promises'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { NativeBridgeHarness } from './pages/nativeBridge/main.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
-import { launchChromium, screenshot } from '../support/browser.ts'
+import { buildTestPage, launchChromium, screenshot } from '../support/browser.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/nativeBridge/', import.meta.url))
 
@@ -26,7 +22,6 @@ const session: AccountSession = {
   authMethod: 'app-password',
 }
 
-let outDir: string
 let server: AppServerStandIn
 /** The same page on another origin of the site (another port), so the calls are cross-origin. */
 let elsewhere: AppServerStandIn
@@ -34,15 +29,7 @@ let browser: Browser
 const consoleLines: string[] = []
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quenderlin-native-bridge-page-'))
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/',
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: false },
-  })
+  const outDir = await buildTestPage(PAGE_ROOT)
   server = await startAppServerStandIn({ staticRoot: outDir })
   elsewhere = await startAppServerStandIn({ staticRoot: outDir })
   server.allowOrigin(elsewhere.base)
@@ -53,7 +40,6 @@ afterAll(async () => {
   await browser?.close()
   await elsewhere?.close()
   await server?.close()
-  if (outDir) await rm(outDir, { recursive: true, force: true })
   // Every page's console, whatever it wrote, names no token of the session or of the device.
   const secrets = [session.accessJwt, session.refreshJwt, ...server.activeDeviceTokens]
   for (const line of consoleLines) for (const secret of secrets) expect(line).not.toContain(secret)

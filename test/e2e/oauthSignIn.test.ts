@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
@@ -5,19 +6,16 @@ import { checkGrantedScopes } from '../../src/accounts/oauth/scopes.ts'
 import { RESOURCE_REQUEST_HEADER } from '../../src/accounts/oauth/boundedFetch.ts'
 import { FOREIGN_STATE_MESSAGE, NOT_AUTHORIZED_HERE_MESSAGE } from '../../src/accounts/oauth/signInFlows.ts'
 import { startNetwork, XrpcCallError, type LocalNetwork, type TestAccount } from '../support/network.ts'
-import {
-  authorizeOnPds,
-  buildOAuthPage,
-  launchChromium,
-  pageReady,
-  serveOAuthPage,
-  type ServedPage,
-} from '../support/oauthBrowser.ts'
+import { launchChromium, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import { authorizeOnPds, pageReady } from '../support/oauthBrowser.ts'
 import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
 import { listOAuthTokens } from '../support/oauthTokens.ts'
 
+const PAGE_ROOT = fileURLToPath(new URL('./pages/oauth/', import.meta.url))
+
 let net: LocalNetwork
-let served: ServedPage
+/** On http://127.0.0.1:<port>, so the OAuth client is the loopback one and may redirect back to it. */
+let served: ServedBuild
 let browser: Browser
 let alice: TestAccount
 let bob: TestAccount
@@ -26,7 +24,8 @@ beforeAll(async () => {
   net = await startNetwork()
   await publishPermissionSet(net)
   ;[alice, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
-  served = await serveOAuthPage(await buildOAuthPage(net))
+  // The account host resolves handles and the PLC directory resolves DIDs, both on the local network.
+  served = await serveTestPage(PAGE_ROOT, { env: { VITE_DEFAULT_SERVICE_URL: net.pdsUrl, VITE_PLC_DIRECTORY_URL: net.plcUrl }, net })
   browser = await launchChromium()
 })
 
@@ -57,7 +56,7 @@ async function recordExists(account: TestAccount, rkey: string): Promise<boolean
 
 /** Opens the test page at a path of the loopback origin. */
 async function open(page: Page, path: string): Promise<void> {
-  await page.goto(`${served.origin}${path}`)
+  await page.goto(`${served.url}${path}`)
   await pageReady(page)
 }
 
@@ -93,11 +92,11 @@ describe('OAuth sign-in against the local PDS', () => {
     await open(page, '/login')
     leaving(page, (p) => p.evaluate((handle) => window.oauthPage.start(handle), `@${alice.handle}`))
     await authorizeOnPds(page, alice.password, 'oauth')
-    await page.waitForURL(`${served.origin}/oauth/callback**`)
+    await page.waitForURL(`${served.url}/oauth/callback**`)
     await pageReady(page)
     session = await page.evaluate(() => window.oauthPage.complete())
     // The code and state are gone from the address once the callback is read.
-    expect(page.url()).toBe(`${served.origin}/oauth/callback`)
+    expect(page.url()).toBe(`${served.url}/oauth/callback`)
     expect(session).toMatchObject({
       did: alice.did,
       accessJwt: '',
@@ -106,7 +105,7 @@ describe('OAuth sign-in against the local PDS', () => {
       serviceUrl: net.pdsUrl,
       authMethod: 'oauth',
     })
-    const redirect = encodeURIComponent(`${served.origin}/oauth/callback`)
+    const redirect = encodeURIComponent(`${served.url}/oauth/callback`)
     expect(session.oauthClientId?.startsWith(`http://localhost?redirect_uri=${redirect}&scope=`)).toBe(true)
     // No AppView answers the profile read here, so the handle falls back to the DID.
     expect([alice.handle, alice.did]).toContain(session.handle)
@@ -181,7 +180,7 @@ describe('a redirect that this program did not start', () => {
       await open(page, '/login')
       leaving(page, (p) => p.evaluate((handle) => window.oauthPage.startForeign(handle, 'someone-else'), bob.handle))
       await authorizeOnPds(page, bob.password)
-      await page.waitForURL(`${served.origin}/oauth/callback**`)
+      await page.waitForURL(`${served.url}/oauth/callback**`)
       await pageReady(page)
       await expect(page.evaluate(() => window.oauthPage.complete())).rejects.toThrow(FOREIGN_STATE_MESSAGE)
       await expect(page.evaluate(() => window.oauthPage.complete())).rejects.toThrow(FOREIGN_STATE_MESSAGE)

@@ -2,18 +2,14 @@
 // sharing local storage, Web Locks and storage events. The harness page drives the session manager the
 // way the auth provider does, including the storage-event adoption of another tab's refresh.
 import { createHmac } from 'node:crypto'
-import { mkdtemp, rm } from 'node:fs/promises'
 import type { IncomingMessage, Server } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { JWT_SECRET } from '@atproto/dev-env'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SessionHarness } from './pages/session/main.ts'
-import { launchChromium, screenshot, serveStatic, type StaticServer } from '../support/browser.ts'
+import { launchChromium, screenshot, serveTestPage, type StaticServer } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/session/', import.meta.url))
@@ -30,7 +26,6 @@ declare global {
 let net: LocalNetwork
 let account: TestAccount
 let appPassword: string
-let outDir: string
 let site: StaticServer
 let browser: Browser
 let context: BrowserContext
@@ -73,16 +68,7 @@ beforeAll(async () => {
   appPassword = await net.createAppPassword(account)
   lockName = `quenderlin.web.v2:refresh:${account.did}`
 
-  outDir = await mkdtemp(join(tmpdir(), 'quenderlin-session-page-'))
-  await build({
-    configFile: false,
-    root: PAGE_ROOT,
-    base: '/',
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, minify: false },
-  })
-  site = await serveStatic(outDir)
+  site = await serveTestPage(PAGE_ROOT)
   browser = await launchChromium()
   context = await browser.newContext({ ignoreHTTPSErrors: true })
 })
@@ -91,7 +77,6 @@ afterAll(async () => {
   await context?.close()
   await browser?.close()
   await site?.close()
-  if (outDir) await rm(outDir, { recursive: true, force: true })
   await net?.close()
 })
 

@@ -1,11 +1,11 @@
 // The built app opens in Chromium against a local network and can reach its PDS and PLC over HTTPS.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { launchChromium, screenshot, serveApp, type ServedApp } from '../support/browser.ts'
+import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
 
 let net: LocalNetwork
-let app: ServedApp
+let app: ServedBuild
 let browser: Browser
 
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 // Browser tests: build the app, serve it on 127.0.0.1 and drive Debian's Chromium with playwright-core.
 //
-//   serveApp(net, { env?, fullClient? }): Promise<ServedApp>   the usual entry point: the app built once
+//   serveApp(net, { env? }): Promise<ServedBuild>   the usual entry point: the app built once
 //     per run (and per extra env) with placeholder addresses, served with the network's real addresses
 //     put in their place, so every test file's network can share one build
 //   appEnvFor(net, origin): the VITE_* settings that point the app at a local network
@@ -8,17 +8,23 @@
 //     the app's sources (so across Vitest workers, and across runs while nothing changed)
 //   serveStatic(dir, { substitute? }): Promise<StaticServer>   http://127.0.0.1:<port>, SPA fallback to
 //     index.html, optional text substitution in HTML/JS/JSON/CSS
+//   buildTestPage(pageDir, { env? }): Promise<string>   a browser test's own page (pageDir/main.ts in a
+//     plain HTML page) built with Vite, cached like the app's builds (by env, page and app sources)
+//   serveTestPage(pageDir, { env?, net? }): Promise<ServedBuild>   that page on http://127.0.0.1:<port>,
+//     every path but its assets giving the page; with `net`, one build serves every network (see below)
 //   launchChromium(): Promise<Browser>   /usr/bin/chromium (or CHROMIUM_PATH, or chromium on PATH) with
 //     --ignore-certificate-errors, for the run's certificate, and no background traffic
 //   screenshot(page, name): Promise<string>   a PNG under .screenshots/, for a person to look at
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
-import { extname, join, normalize, relative, resolve, sep } from 'node:path'
+import { tmpdir } from 'node:os'
+import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { build } from 'vite'
 import type { LocalNetwork } from './network.ts'
 import { sharedRunDir } from './run.ts'
 import { closeServer, listenOnLoopback, trackSockets } from './tls.ts'
@@ -82,29 +88,34 @@ function hashTree(hash: ReturnType<typeof createHash>, path: string): void {
   hash.update(relative(REPO_ROOT, path)).update('\0').update(readFileSync(path)).update('\0')
 }
 
-function buildKey(env: Record<string, string>): string {
+/** The key of a build from its settings, the app's sources and any further inputs (files or folders). */
+function buildKey(env: Record<string, string>, extraInputs: readonly string[] = []): string {
   const hash = createHash('sha256')
   hash.update(JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b))))
-  for (const input of BUILD_INPUTS) hashTree(hash, join(REPO_ROOT, input))
+  for (const input of [...BUILD_INPUTS.map((name) => join(REPO_ROOT, name)), ...extraInputs]) hashTree(hash, input)
   return hash.digest('hex').slice(0, 24)
 }
 
 /**
- * Builds the app with these VITE_* settings into a folder named after them and the sources: the first
- * worker to ask builds (holding a lock folder), the others wait for it, later runs reuse it.
+ * One build per key, into a folder named after it: the first worker to ask builds (holding a lock
+ * folder), the others wait for it, later runs reuse it.
  */
-export function buildApp(env: Record<string, string>): Promise<string> {
-  const key = buildKey(env)
+function sharedBuild(key: string, make: (outDir: string) => Promise<void>): Promise<string> {
   let pending = builds.get(key)
   if (!pending) {
-    pending = buildShared(key, env)
+    pending = buildShared(key, make)
     builds.set(key, pending)
     pending.catch(() => builds.delete(key))
   }
   return pending
 }
 
-async function buildShared(key: string, env: Record<string, string>): Promise<string> {
+/** Builds the app with these VITE_* settings, once per settings and sources (see sharedBuild). */
+export function buildApp(env: Record<string, string>): Promise<string> {
+  return sharedBuild(buildKey(env), (outDir) => runVite(outDir, env))
+}
+
+async function buildShared(key: string, make: (outDir: string) => Promise<void>): Promise<string> {
   const dir = join(sharedRunDir('app-builds', BUILD_STALE_AFTER_MS), key)
   const lock = `${dir}.lock`
   const deadline = Date.now() + BUILD_TIMEOUT_MS
@@ -132,7 +143,7 @@ async function buildShared(key: string, env: Record<string, string>): Promise<st
       if (ready()) return dir
       const scratch = `${dir}.tmp-${process.pid}`
       rmSync(scratch, { recursive: true, force: true })
-      await runVite(scratch, env)
+      await make(scratch)
       renameSync(scratch, dir)
       return dir
     } finally {
@@ -239,12 +250,13 @@ export interface ServeAppOptions {
   env?: Record<string, string>
 }
 
-export interface ServedApp extends StaticServer {
+/** A built folder served on 127.0.0.1. */
+export interface ServedBuild extends StaticServer {
   dir: string
 }
 
 /** The app, pointed at this network, at http://127.0.0.1:<port>. */
-export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): Promise<ServedApp> {
+export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): Promise<ServedBuild> {
   const env = {
     ...appEnvFor(
       { pdsUrl: PLACEHOLDER.pds, plcUrl: PLACEHOLDER.plc, appviewUrl: PLACEHOLDER.appview, appviewDid: PLACEHOLDER.appviewDid },
@@ -260,6 +272,85 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
   }
   substitute[PLACEHOLDER.appviewDid] = net.appviewDid ?? 'did:web:api.bsky.app'
   const served = await serveStatic(dir, { substitute, originPlaceholder: PLACEHOLDER.origin })
+  return { ...served, dir }
+}
+
+export interface TestPageOptions {
+  /** VITE_* settings the page is built with. */
+  env?: Record<string, string>
+}
+
+// The page's entry is always built to this name, so one plain HTML page fits every test page.
+const TEST_PAGE_SCRIPT = 'assets/page.js'
+
+function testPageHtml(name: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <title>Test page: ${name}</title>
+  </head>
+  <body>
+    <pre id="status">loading</pre>
+    <script type="module" src="/${TEST_PAGE_SCRIPT}"></script>
+  </body>
+</html>
+`
+}
+
+async function viteBuildPage(pageDir: string, outDir: string, env: Record<string, string>): Promise<void> {
+  // Vite reads VITE_* settings from an env folder; one of our own, so no stray .env file counts
+  const envDir = await mkdtemp(join(tmpdir(), 'quenderlin-page-env-'))
+  try {
+    await writeFile(join(envDir, '.env'), Object.entries(env).map(([name, value]) => `${name}=${value}\n`).join(''))
+    await build({
+      configFile: false,
+      root: pageDir,
+      base: '/',
+      envDir,
+      mode: 'production',
+      logLevel: 'warn',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        rolldownOptions: { input: join(pageDir, 'main.ts'), output: { entryFileNames: TEST_PAGE_SCRIPT } },
+      },
+    })
+    await writeFile(join(outDir, 'index.html'), testPageHtml(basename(pageDir)))
+  } finally {
+    await rm(envDir, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Builds a browser test's page: the folder's main.ts, in a plain page with a `#status` element. Cached
+ * like the app's builds, by the settings, the page's folder, the app's sources and this file.
+ */
+export function buildTestPage(pageDir: string, opts: TestPageOptions = {}): Promise<string> {
+  const env = opts.env ?? {}
+  const key = buildKey({ ...env, TEST_PAGE: relative(REPO_ROOT, pageDir) }, [pageDir, fileURLToPath(import.meta.url)])
+  return sharedBuild(key, (outDir) => viteBuildPage(pageDir, outDir, env))
+}
+
+export interface ServeTestPageOptions extends TestPageOptions {
+  /**
+   * The network whose addresses `env` names: the page is built with placeholders in their place and
+   * served with the addresses put back, so one build serves every network, as with serveApp.
+   */
+  net?: Pick<LocalNetwork, 'pdsUrl' | 'plcUrl' | 'appviewUrl'>
+}
+
+/** A browser test's page (see buildTestPage) at http://127.0.0.1:<port>; every other path gives the page. */
+export async function serveTestPage(pageDir: string, opts: ServeTestPageOptions = {}): Promise<ServedBuild> {
+  const swaps: [string, string][] = []
+  if (opts.net) {
+    swaps.push([opts.net.pdsUrl, PLACEHOLDER.pds], [opts.net.plcUrl, PLACEHOLDER.plc])
+    if (opts.net.appviewUrl) swaps.push([opts.net.appviewUrl, PLACEHOLDER.appview])
+  }
+  const env = Object.fromEntries(Object.entries(opts.env ?? {}).map(([name, value]) => [name, applySubstitutions(value, swaps)]))
+  const dir = await buildTestPage(pageDir, { env })
+  const served = await serveStatic(dir, { substitute: Object.fromEntries(swaps.map(([address, placeholder]) => [placeholder, address])) })
   return { ...served, dir }
 }
 

@@ -1,16 +1,16 @@
 // The page the OAuth browser tests drive: the program's own OAuth flows, unchanged, on a loopback
 // origin, with a few handles on window for the test to call them and to use the resulting transport.
-import type { AccountSession } from '../../src/accounts/accountSession.ts'
-import { getOAuthClient } from '../../src/accounts/oauth/oauthClient.ts'
-import type { OAuthAccount } from '../../src/accounts/oauth/oauthAccount.ts'
-import { OAUTH_SCOPE } from '../../src/accounts/oauth/scopes.ts'
+import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
+import { getOAuthClient } from '../../../../src/accounts/oauth/oauthClient.ts'
+import type { OAuthAccount } from '../../../../src/accounts/oauth/oauthAccount.ts'
+import { OAUTH_SCOPE } from '../../../../src/accounts/oauth/scopes.ts'
 import {
   completeWebCallback,
   restoreOAuthAccount,
   revokeOAuthAccount,
   startOAuthSignIn,
-} from '../../src/accounts/oauth/signInFlows.ts'
-import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
+} from '../../../../src/accounts/oauth/signInFlows.ts'
+import { getActiveTransport, setActiveTransport } from '../../../../src/accounts/transport.ts'
 
 export interface RepoAnswer {
   status: number
