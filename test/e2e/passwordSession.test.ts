@@ -1,16 +1,15 @@
 // Password sessions in Chromium against the reference PDS: two pages of one context are two tabs
 // sharing local storage, Web Locks and storage events. The harness page drives the session manager the
 // way the auth provider does, including the storage-event adoption of another tab's refresh.
-import { createHmac } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
-import { JWT_SECRET } from '@atproto/dev-env'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SessionHarness } from './pages/session/main.ts'
 import { launchChromium, screenshot, serveTestPage, type StaticServer } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { expiredCopyOf } from '../support/tokens.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/session/', import.meta.url))
 const STORED_KEY = 'quenderlin.web.v2:bsky_session'
@@ -33,15 +32,6 @@ let lockName: string
 /** "METHOD /path" of every request the PDS itself received. */
 const seenByPds: string[] = []
 const refreshCount = () => seenByPds.filter((seen) => seen === REFRESH_CALL).length
-
-/** The same access token, expired: the PDS answers it with "ExpiredToken" as it would after two hours. */
-function expiredCopyOf(accessJwt: string): string {
-  const [header, payload] = accessJwt.split('.')
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>
-  const now = Math.floor(Date.now() / 1000)
-  const body = `${header}.${Buffer.from(JSON.stringify({ ...claims, iat: now - 7300, exp: now - 100 })).toString('base64url')}`
-  return `${body}.${createHmac('sha256', JWT_SECRET).update(body).digest('base64url')}`
-}
 
 async function openTab(): Promise<Page> {
   const page = await context.newPage()

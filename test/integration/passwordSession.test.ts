@@ -1,6 +1,4 @@
-import { createHmac } from 'node:crypto'
 import type { IncomingMessage, Server } from 'node:http'
-import { JWT_SECRET } from '@atproto/dev-env'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import {
@@ -11,6 +9,7 @@ import {
 import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/secureStorage.ts'
 import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { expiredCopyOf } from '../support/tokens.ts'
 
 const STORED_KEY = 'quenderlin.web.v2:bsky_session'
 const REFRESH_PATH = '/xrpc/com.atproto.server.refreshSession'
@@ -75,20 +74,6 @@ function tab(local = memoryLocalStorage(), lockSet = memoryLocks()) {
     return text === null ? null : (JSON.parse(text) as AccountSession)
   }
   return { manager, local, stored, updates, ...lockSet }
-}
-
-function base64url(value: string): string {
-  return Buffer.from(value).toString('base64url')
-}
-
-/** The same access token, expired: the PDS answers it with "ExpiredToken" as it would after two hours. */
-function expiredCopyOf(accessJwt: string): string {
-  const [header, payload] = accessJwt.split('.')
-  const claims = JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>
-  const now = Math.floor(Date.now() / 1000)
-  const body = `${header}.${base64url(JSON.stringify({ ...claims, iat: now - 7300, exp: now - 100 }))}`
-  const signature = createHmac('sha256', JWT_SECRET).update(body).digest('base64url')
-  return `${body}.${signature}`
 }
 
 const count = (path: string) => seenByPds.filter((seen) => seen === path).length
