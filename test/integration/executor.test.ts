@@ -9,6 +9,7 @@ import {
   createPosts,
   createSubject,
   deleteManifest,
+  deleteOf,
   fetchRecord,
   newJournal,
   scan,
@@ -39,7 +40,7 @@ describe('a job against the real PDS', () => {
     const total = records.length
     const deletes: OperationCommand[] = records
       .filter((record) => record !== profile)
-      .map((record) => ({ operation: 'delete', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid }))
+      .map(deleteOf)
     const manifest = await deleteManifest(subject, records, { commands: [...deletes, put] })
     const journal = newJournal()
     await journal.createJob(manifest)

@@ -13,10 +13,12 @@ import {
   createRecord,
   createSubject,
   deleteManifest,
+  deleteOf,
   fetchRecord,
   hangUntilAborted,
   ManualClock,
   newJournal,
+  putOf,
   putRecord,
   scan,
   type TestSubject,
@@ -61,13 +63,7 @@ interface Case {
 
 const INVALID_POST = { $type: 'app.bsky.feed.post', text: 5, createdAt: '2024-01-01T00:00:00.000Z' }
 
-function invalidPut(record: InventoryRecord): OperationCommand {
-  return { operation: 'put', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid, value: INVALID_POST }
-}
-
-function deleteOf(record: InventoryRecord): OperationCommand {
-  return { operation: 'delete', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid }
-}
+const invalidPut = (record: InventoryRecord): OperationCommand => putOf(record, INVALID_POST)
 
 /** Posts on a fresh account behind the fault proxy, scanned, and a stored job over them. */
 async function prepare(
@@ -330,7 +326,7 @@ describe('faults during a run', () => {
     const [profile] = (await scan(c.subject.transport)).filter((record) => record.collection === 'app.bsky.actor.profile')
     const manifest = await deleteManifest(c.subject, [...c.records, profile], {
       commands: [
-        { operation: 'put', uri: profile.uri, collection: profile.collection, rkey: 'self', beforeCid: profile.cid, value: profileValue },
+        putOf(profile, profileValue),
         deleteOf(c.records[0]),
         deleteOf(c.records[1]),
       ],

@@ -167,6 +167,16 @@ export async function deleteManifest(
   return buildManifest(subject.identity, records, { allowBlocks: true, ...extra })
 }
 
+/** A delete of the scanned record, guarded by the content identifier it was scanned with. */
+export function deleteOf(record: InventoryRecord): OperationCommand {
+  return { operation: 'delete', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid }
+}
+
+/** A put of `value` over the scanned record, guarded likewise. */
+export function putOf(record: InventoryRecord, value: Record<string, unknown>): OperationCommand {
+  return { operation: 'put', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid, value }
+}
+
 export function recordFor(records: readonly InventoryRecord[], created: { uri: string }): InventoryRecord {
   const found = records.find((record) => record.uri === created.uri)
   if (!found) throw new Error(`not scanned: ${created.uri}`)

@@ -11,10 +11,12 @@ import {
   createPosts,
   createSubject,
   deleteManifest,
+  deleteOf,
   fetchRecord,
   isWrite,
   ManualClock,
   newJournal,
+  putOf,
   putRecord,
   scan,
   type TestSubject,
@@ -103,8 +105,8 @@ async function mixedJob(name: string, posts: number): Promise<MixedJob> {
   const profileValue = { $type: 'app.bsky.actor.profile', displayName: 'After', description: 'Resumed' }
   const postRecords = records.filter((record) => record !== profile)
   const commands: OperationCommand[] = [
-    ...postRecords.map((record): OperationCommand => ({ operation: 'delete', uri: record.uri, collection: record.collection, rkey: record.rkey, beforeCid: record.cid })),
-    { operation: 'put', uri: profile.uri, collection: profile.collection, rkey: 'self', beforeCid: profile.cid, value: profileValue },
+    ...postRecords.map(deleteOf),
+    putOf(profile, profileValue),
   ]
   const manifest = await deleteManifest(subject, records, { commands })
   return { subject, manifest, posts: postRecords, profileValue }
