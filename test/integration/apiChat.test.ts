@@ -3,10 +3,9 @@
 // the chat service that header names. No chat service runs locally, so the one it names is the stand-in
 // of test/support/chatStandIn.ts, found through its did:web document like the real one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setActiveTransport } from '../../src/accounts/transport.ts'
 import { startChatStandIn, type ChatStandIn } from '../support/chatStandIn.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
-import { signedInClient, type SignedInClient } from './apiFixtures.ts'
+import { detachClients, signedInClient, type SignedInClient } from './apiFixtures.ts'
 
 describe('chat through the PDS service proxy', () => {
   let net: LocalNetwork
@@ -26,9 +25,7 @@ describe('chat through the PDS service proxy', () => {
   })
 
   afterAll(async () => {
-    aliceClient?.api.auth.detachSession()
-    bobClient?.api.auth.detachSession()
-    setActiveTransport(null)
+    detachClients(aliceClient, bobClient)
     await chat?.close()
     await net?.close()
   })

@@ -4,6 +4,7 @@
 import { ApiClient } from '../../src/accounts/api/apiClient.ts'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { FetchFunction } from '../../src/accounts/api/xrpcRequest.ts'
+import { setActiveTransport } from '../../src/accounts/transport.ts'
 import type { LocalNetwork, TestAccount } from '../support/network.ts'
 
 export interface SignedInClient {
@@ -73,6 +74,12 @@ export async function signedInClient(
     publicReads,
     activate: () => api.auth.adoptSession(api.auth.getSession()),
   }
+}
+
+/** Detaches the clients' sessions and leaves no account active, so nothing of them outlives the file. */
+export function detachClients(...clients: (SignedInClient | undefined)[]): void {
+  for (const client of clients) client?.api.auth.detachSession()
+  setActiveTransport(null)
 }
 
 /** Reads a record straight from the PDS; null when it is gone. */

@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiClient } from '../../src/accounts/api/apiClient.ts'
 import { SAVED_FEEDS_PREF_TYPE, type SavedFeedItem } from '../../src/accounts/api/feeds.ts'
-import { setActiveTransport } from '../../src/accounts/transport.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
-import { readRecord, signedInClient, signedOutClient, type SignedInClient } from './apiFixtures.ts'
+import { detachClients, readRecord, signedInClient, signedOutClient, type SignedInClient } from './apiFixtures.ts'
 
 const noServices = servicesAvailable()
 
@@ -52,9 +51,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('profiles, notifications
   })
 
   afterAll(async () => {
-    aliceClient?.api.auth.detachSession()
-    bobClient?.api.auth.detachSession()
-    setActiveTransport(null)
+    detachClients(aliceClient, bobClient)
     await feedGenerator?.close()
     await net?.close()
   })

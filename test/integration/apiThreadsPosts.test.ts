@@ -3,11 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { convertThreadView } from '../../src/accounts/api/threads.ts'
 import type { Facet } from '../../src/accounts/api/facets.ts'
 import type { PostRecord } from '../../src/accounts/api/posts.ts'
-import { accountFetch, setActiveTransport } from '../../src/accounts/transport.ts'
+import { accountFetch } from '../../src/accounts/transport.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { makePng } from '../support/seed.ts'
 import { servicesAvailable } from '../support/services.ts'
-import { readRecord, signedInClient, signedOutClient, type SignedInClient } from './apiFixtures.ts'
+import { detachClients, readRecord, signedInClient, signedOutClient, type SignedInClient } from './apiFixtures.ts'
 
 const noServices = servicesAvailable()
 
@@ -25,8 +25,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('threads and posts on th
   })
 
   afterAll(async () => {
-    client?.api.auth.detachSession()
-    setActiveTransport(null)
+    detachClients(client)
     await net?.close()
   })
 
