@@ -1,14 +1,13 @@
 // Password sessions in Chromium against the reference PDS: two pages of one context are two tabs
 // sharing local storage, Web Locks and storage events. The harness page drives the session manager the
 // way the auth provider does, including the storage-event adoption of another tab's refresh.
-import type { IncomingMessage, Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SessionHarness } from './pages/session/main.ts'
 import { launchChromium, screenshot, serveTestPage, type StaticServer } from '../support/browser.ts'
-import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { expiredCopyOf } from '../support/tokens.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/session/', import.meta.url))
@@ -30,7 +29,7 @@ let browser: Browser
 let context: BrowserContext
 let lockName: string
 /** "METHOD /path" of every request the PDS itself received. */
-const seenByPds: string[] = []
+let seenByPds: string[] = []
 const refreshCount = () => seenByPds.filter((seen) => seen === REFRESH_CALL).length
 
 async function openTab(): Promise<Page> {
@@ -50,10 +49,7 @@ const storedIn = (page: Page) =>
 
 beforeAll(async () => {
   net = await startNetwork()
-  const server = (net.pds.server as unknown as { server: Server }).server
-  server.prependListener('request', (req: IncomingMessage) => {
-    seenByPds.push(`${req.method} ${new URL(req.url ?? '/', 'http://pds').pathname}`)
-  })
+  seenByPds = pdsRequestLog(net)
   account = await net.createAccount('tabs')
   appPassword = await net.createAppPassword(account)
   lockName = `quenderlin.web.v2:refresh:${account.did}`

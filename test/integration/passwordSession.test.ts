@@ -1,4 +1,3 @@
-import type { IncomingMessage, Server } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import {
@@ -8,7 +7,7 @@ import {
 } from '../../src/accounts/passwordSession.ts'
 import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/secureStorage.ts'
 import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
-import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { expiredCopyOf } from '../support/tokens.ts'
 
 const STORED_KEY = 'quenderlin.web.v2:bsky_session'
@@ -20,8 +19,8 @@ let alice: TestAccount
 let bob: TestAccount
 let alicePassword: string
 let bobPassword: string
-/** Paths of every request the PDS itself received. */
-const seenByPds: string[] = []
+/** "METHOD /path" of every request the PDS itself received. */
+let seenByPds: string[] = []
 const managers: PasswordSessionManager[] = []
 
 function memoryLocalStorage(): KeyValueStorage & { values: Map<string, string> } {
@@ -76,14 +75,11 @@ function tab(local = memoryLocalStorage(), lockSet = memoryLocks()) {
   return { manager, local, stored, updates, ...lockSet }
 }
 
-const count = (path: string) => seenByPds.filter((seen) => seen === path).length
+const count = (path: string) => seenByPds.filter((seen) => seen.slice(seen.indexOf(' ') + 1) === path).length
 
 beforeAll(async () => {
   net = await startNetwork()
-  const server = (net.pds.server as unknown as { server: Server }).server
-  server.prependListener('request', (req: IncomingMessage) => {
-    seenByPds.push(new URL(req.url ?? '/', 'http://pds').pathname)
-  })
+  seenByPds = pdsRequestLog(net)
   alice = await net.createAccount('alice')
   bob = await net.createAccount('bob')
   alicePassword = await net.createAppPassword(alice)

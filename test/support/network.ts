@@ -7,6 +7,7 @@
 //     for the fault proxy and admin calls only), plcUrl "https://plc.localhost:<port>", appviewUrl
 //     "https://appview.localhost:<port>" with appView: true, createAccount(name?), createAppPassword(account,
 //     name?), xrpc helpers, close(), and the raw dev-env handles (network, pds, plc, bsky).
+//   pdsRequestLog(net): string[]   "METHOD /path" of every request the PDS itself receives from then on
 //
 // Without the AppView a network starts in about a second. With it, PostgreSQL and Redis are needed
 // (test/support/services.ts starts private ones unless DB_POSTGRES_URL and REDIS_HOST are set) and the
@@ -16,6 +17,7 @@
 // Node code must trust the run's certificate to reach these URLs: test files get that from
 // test/support/nodeSetup.ts; startNetwork installs it too, so scripts can use it directly.
 import { randomBytes } from 'node:crypto'
+import type { IncomingMessage, Server } from 'node:http'
 import { TestNetwork, TestNetworkNoAppView, TestPds, type TestBsky, type TestPlc } from '@atproto/dev-env'
 import { startFaultProxy, type FaultProxy } from './faultProxy.ts'
 import { keepServersOnLoopback } from './loopbackListen.ts'
@@ -295,4 +297,17 @@ async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork
     await cleanup()
     throw err
   }
+}
+
+/**
+ * "METHOD /path" of every request the PDS itself receives from now on, whichever front it came
+ * through: what really reached the server, where a client's own log only shows what it sent.
+ */
+export function pdsRequestLog(net: Pick<LocalNetwork, 'pds'>): string[] {
+  const log: string[] = []
+  const server = (net.pds.server as unknown as { server: Server }).server
+  server.prependListener('request', (req: IncomingMessage) => {
+    log.push(`${req.method} ${new URL(req.url ?? '/', 'http://pds').pathname}`)
+  })
+  return log
 }
