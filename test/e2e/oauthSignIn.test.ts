@@ -54,6 +54,17 @@ async function recordExists(account: TestAccount, rkey: string): Promise<boolean
   }
 }
 
+/** Writes a post of alice's, deletes it through the page's transport, and checks that it is gone. */
+async function expectDeletedThroughPage(page: Page, text: string): Promise<void> {
+  const rkey = await createPost(alice, text)
+  const deleted = await page.evaluate(
+    (body) => window.oauthPage.repo('deleteRecord', body),
+    { repo: alice.did, collection: 'app.bsky.feed.post', rkey },
+  )
+  expect(deleted.status).toBe(200)
+  expect(await recordExists(alice, rkey)).toBe(false)
+}
+
 /** Opens the test page at a path of the loopback origin. */
 async function open(page: Page, path: string): Promise<void> {
   await page.goto(`${served.url}${path}`)
@@ -119,13 +130,7 @@ describe('OAuth sign-in against the local PDS', () => {
   })
 
   it('deletes a record of a managed collection through the transport, and nothing beyond the grant', async () => {
-    const rkey = await createPost(alice, 'delete me through OAuth')
-    const deleted = await page.evaluate(
-      (body) => window.oauthPage.repo('deleteRecord', body),
-      { repo: alice.did, collection: 'app.bsky.feed.post', rkey },
-    )
-    expect(deleted.status).toBe(200)
-    expect(await recordExists(alice, rkey)).toBe(false)
+    await expectDeletedThroughPage(page, 'delete me through OAuth')
 
     const created = await page.evaluate(
       (body) => window.oauthPage.repo('createRecord', body),
@@ -145,13 +150,7 @@ describe('OAuth sign-in against the local PDS', () => {
     expect(await page.evaluate(() => window.oauthPage.activeDid())).toBeNull()
     const restored = await page.evaluate((saved) => window.oauthPage.restore(saved), session)
     expect(restored).toMatchObject({ did: alice.did, pdsUrl: net.pdsUrl, oauthClientId: session.oauthClientId })
-    const rkey = await createPost(alice, 'delete me after restore')
-    const deleted = await page.evaluate(
-      (body) => window.oauthPage.repo('deleteRecord', body),
-      { repo: alice.did, collection: 'app.bsky.feed.post', rkey },
-    )
-    expect(deleted.status).toBe(200)
-    expect(await recordExists(alice, rkey)).toBe(false)
+    await expectDeletedThroughPage(page, 'delete me after restore')
 
     const elsewhere = { ...session, oauthClientId: session.oauthClientId?.replace(/127\.0\.0\.1%3A\d+/, '127.0.0.1%3A5053') }
     await expect(page.evaluate((saved) => window.oauthPage.restore(saved), elsewhere)).rejects.toThrow(NOT_AUTHORIZED_HERE_MESSAGE)
