@@ -1,6 +1,7 @@
 // An app-password style transport for a test account: the sender adds the bearer token and sends to the
 // PDS, or to another base (the fault proxy) while the identity still names the real PDS.
 import { createAccountTransport, setActiveTransport, type AccountTransport } from '../../src/accounts/transport.ts'
+import { PASSWORD_CAPABILITIES } from '../../src/accounts/passwordSession.ts'
 import type { LocalNetwork, TestAccount } from './network.ts'
 
 export interface BearerTransportOptions {
@@ -22,7 +23,7 @@ export function bearerTransport(
       handle: account.handle,
       pdsUrl: net.pdsUrl,
       authMethod: 'app-password',
-      capabilities: ['atproto', 'transition:generic'],
+      capabilities: PASSWORD_CAPABILITIES,
     },
     (path, init) => {
       const headers = new Headers(init.headers)

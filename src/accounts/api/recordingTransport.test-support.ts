@@ -4,6 +4,7 @@
 import type { AccountSession } from '../accountSession.ts'
 import { createAccountTransport, setActiveTransport } from '../transport.ts'
 import type { PublicAppView } from './threads.ts'
+import { PASSWORD_CAPABILITIES } from '../passwordSession.ts'
 
 export interface SentRequest {
   /** Path and query as the transport sends them, or the whole URL of a public read. */
@@ -53,7 +54,7 @@ export function recordingTransport(respond: Responder = () => json({}), session:
       handle: session.handle,
       pdsUrl: session.pdsUrl,
       authMethod: 'app-password',
-      capabilities: ['atproto', 'transition:generic'],
+      capabilities: PASSWORD_CAPABILITIES,
     },
     async (path, init) => {
       const request = record(path, init)
