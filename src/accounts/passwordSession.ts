@@ -95,6 +95,24 @@ export interface SignalOptions {
 
 const NO_COOKIES_NO_REDIRECTS = { credentials: 'omit', redirect: 'error' } as const satisfies RequestInit
 const TOKEN_ERRORS = new Set(['ExpiredToken', 'InvalidToken'])
+/** Answers by which the server refuses the session itself (a revoked refresh token comes as "ExpiredToken"). */
+const SESSION_REFUSED_ERRORS = new Set(['ExpiredToken', 'InvalidToken', 'AccountTakedown', 'AuthenticationRequired'])
+
+/**
+ * What the server made of a session check: `accepted`; `rejected`, the server refused the session, so
+ * its tokens are dead; `unreachable`, no answer that says so (network failure, time-out, 5xx, an
+ * unexpected answer), so the session may still be good; `skipped`, nothing was asked (no session, no
+ * refresh token, a sign-in or another change under way).
+ */
+export type SessionCheck = 'accepted' | 'rejected' | 'unreachable' | 'skipped'
+
+/** Whether an error answer refuses the session rather than telling that the server could not serve it. */
+async function refusesSession(response: Response): Promise<boolean> {
+  if (response.status === 401) return true
+  if (response.status !== 400 && response.status !== 403) return false
+  const { error } = await errorBodyOf(response.clone())
+  return typeof error === 'string' && SESSION_REFUSED_ERRORS.has(error)
+}
 
 function hasWindow(): boolean {
   return typeof window !== 'undefined'
@@ -193,7 +211,7 @@ export class PasswordSessionManager {
   private session: AccountSession | null = null
   private generation = 0
   private pendingLogin: number | null = null
-  private refreshing: Promise<boolean> | null = null
+  private refreshing: Promise<SessionCheck> | null = null
   private refreshGeneration = -1
   private refreshTimer: unknown = null
   private storageRevision = 0
@@ -421,20 +439,25 @@ export class PasswordSessionManager {
   }
 
   /** New tokens for the current app-password session; true when they are new. Never fails. */
-  refreshSession(): Promise<boolean> {
-    if (this.pendingLogin !== null) return Promise.resolve(false)
+  async refreshSession(): Promise<boolean> {
+    return (await this.refreshSessionChecked()) === 'accepted'
+  }
+
+  /** The refresh, telling a server that refused the session from one that could not be reached. Never fails. */
+  refreshSessionChecked(): Promise<SessionCheck> {
+    if (this.pendingLogin !== null) return Promise.resolve('skipped')
     if (this.refreshing !== null && this.refreshGeneration === this.generation) return this.refreshing
     const session = this.session
-    if (session === null || !session.refreshJwt || isOAuth(session)) return Promise.resolve(false)
+    if (session === null || !session.refreshJwt || isOAuth(session)) return Promise.resolve('skipped')
     const generation = this.generation
     const run = () => this.refreshUnderLock(session, generation)
-    const operation = (async () => {
+    const operation = (async (): Promise<SessionCheck> => {
       try {
         return this.locks === null
           ? await run()
           : await this.locks.request(`${REFRESH_LOCK_PREFIX}${session.did}`, { mode: 'exclusive' }, run)
       } catch {
-        return false
+        return 'unreachable'
       }
     })()
     this.refreshing = operation
@@ -445,17 +468,17 @@ export class PasswordSessionManager {
     return operation
   }
 
-  private async refreshUnderLock(noted: AccountSession, generation: number): Promise<boolean> {
+  private async refreshUnderLock(noted: AccountSession, generation: number): Promise<SessionCheck> {
     const moved = () => this.generation !== generation
-    if (moved()) return false
+    if (moved()) return 'skipped'
     await this.drainStorage()
-    if (moved()) return false
+    if (moved()) return 'skipped'
     const stored = this.storage === null ? null : await this.storage.loadSecureJson<unknown>(SESSION_KEY)
-    if (moved()) return false
+    if (moved()) return 'skipped'
     // Another tab refreshed while this one waited for the lock: its tokens are the live ones.
     const storedSession = parseAccountSession(stored)
     if (storedSession !== null && storedSession.refreshJwt !== noted.refreshJwt && this.adoptRefreshedSession(storedSession)) {
-      return true
+      return 'accepted'
     }
     // The refresh holds the cross-tab lock: a server that never answers must not hold it for ever.
     const limit = new AbortController()
@@ -469,17 +492,19 @@ export class PasswordSessionManager {
         signal: limit.signal,
       })
       if (!response.ok) {
+        const refused = await refusesSession(response)
         discard(response)
-        return false
+        return refused ? 'rejected' : 'unreachable'
       }
       answer = await response.json()
     } finally {
       this.clock.clearTimeout(timer)
     }
-    if (moved()) return false
+    if (moved()) return 'skipped'
     const fields = (answer !== null && typeof answer === 'object' ? answer : {}) as Record<string, unknown>
-    if (fields.did !== undefined && fields.did !== noted.did) return false
-    if (!isNonEmptyText(fields.accessJwt) || !isNonEmptyText(fields.refreshJwt)) return false
+    // An answer we cannot use proves nothing about the stored tokens.
+    if (fields.did !== undefined && fields.did !== noted.did) return 'unreachable'
+    if (!isNonEmptyText(fields.accessJwt) || !isNonEmptyText(fields.refreshJwt)) return 'unreachable'
     const next = frozenCopy({
       ...noted,
       accessJwt: fields.accessJwt,
@@ -489,10 +514,10 @@ export class PasswordSessionManager {
     // The old refresh token is spent on the server now, so the new tokens stay current even if the write fails.
     this.session = next
     await this.saveSessionToStorage(next)
-    if (moved()) return false
+    if (moved()) return 'skipped'
     this.scheduleTokenRefresh()
     this.announceUpdate(next.did)
-    return true
+    return 'accepted'
   }
 
   scheduleTokenRefresh(): void {
@@ -516,16 +541,22 @@ export class PasswordSessionManager {
 
   /** True when the server accepts the current app-password session. Never fails. */
   async validateSession(options: SignalOptions = {}): Promise<boolean> {
+    return (await this.validateSessionChecked(options)) === 'accepted'
+  }
+
+  /** The validation, telling a server that refused the session from one that could not be reached. Never fails. */
+  async validateSessionChecked(options: SignalOptions = {}): Promise<SessionCheck> {
     const session = this.session
-    if (session === null || isOAuth(session)) return false
+    if (session === null || isOAuth(session)) return 'skipped'
     try {
       const transport = activeTransportFor(session.did)
-      if (transport === null) return false
+      if (transport === null) return 'skipped'
       const response = await transport.request('/xrpc/com.atproto.server.getSession', { signal: options.signal })
+      const outcome: SessionCheck = response.ok ? 'accepted' : (await refusesSession(response)) ? 'rejected' : 'unreachable'
       discard(response)
-      return response.ok
+      return outcome
     } catch {
-      return false
+      return 'unreachable'
     }
   }
 
