@@ -6,6 +6,7 @@ import type { ApiClient } from '../api/apiClient.ts'
 import { AuthContext, type AuthContextValue } from '../auth/authContext.ts'
 import { setPlatformSwitch, type PlatformName } from '../platform.ts'
 import { LoginForm } from './LoginForm.tsx'
+import type { SignInFieldErrors } from './signInFields.ts'
 import { SWITCH_HANDLE_KEY } from './switchHandle.ts'
 
 const FORMAT_MESSAGE = `Invalid handle format (e.g., user${DEFAULT_HANDLE_SUFFIX})`
@@ -117,7 +118,7 @@ describe('LoginForm', () => {
     expect(auth.login).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
+  it.each<[string, string, SignInFieldErrors]>([
     ['did:key:z6MkhaXgBZDvotDkL5257faiztiGiC2QtKLGpbnnEGta2doK', 'abcd', { handle: FORMAT_MESSAGE }],
     ['   ', 'abcd', { handle: 'Handle is required' }],
     ['bad handle.example', 'abcd', { handle: FORMAT_MESSAGE }],
