@@ -39,7 +39,7 @@ function authValue(overrides: Partial<AuthContextValue> = {}): AuthContextValue 
 
 function Where() {
   const location = useLocation()
-  return <output data-testid="where">{`${location.pathname} ${useNavigationType()}`}</output>
+  return <span data-testid="where">{`${location.pathname} ${useNavigationType()}`}</span>
 }
 
 function showForm(auth: AuthContextValue = authValue()) {
