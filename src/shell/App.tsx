@@ -1,8 +1,76 @@
+import { BrowserRouter, Link, Route, Routes } from 'react-router'
+import { AuthProvider } from '../accounts/auth/AuthProvider.tsx'
+import { useAuth } from '../accounts/auth/authContext.ts'
+import { AccountsProvider } from '../accounts/savedAccounts/AccountsProvider.tsx'
+import { useOptionalAccounts } from '../accounts/savedAccounts/accountsContext.ts'
+import { LoginForm } from '../accounts/signIn/LoginForm.tsx'
+import { OAuthCallbackPage } from '../accounts/signIn/OAuthCallbackPage.tsx'
+
+/** Who is signed in, the saved accounts to switch to, and sign-out; every path but the two sign-in pages. */
+function AccountHome() {
+  const { session, isLoading, error, logout, restoreSession } = useAuth()
+  const accounts = useOptionalAccounts()?.accounts ?? []
+  return (
+    <section data-slot="account-home">
+      <h1>Quenderlin</h1>
+      {isLoading ? (
+        <p role="status">Loading account…</p>
+      ) : session ? (
+        <p>
+          Signed in as <strong data-slot="signed-in-handle">{session.handle}</strong>
+        </p>
+      ) : (
+        <p>
+          Not signed in. <Link to="/login">Sign in</Link>
+        </p>
+      )}
+      {error && <p role="alert">{error}</p>}
+      {accounts.length > 0 && (
+        <>
+          <h2>Saved accounts</h2>
+          <ul data-slot="saved-accounts">
+            {accounts.map((account) => (
+              <li key={account.did}>
+                {account.handle}{' '}
+                {account.did === session?.did ? (
+                  '(active)'
+                ) : (
+                  <button type="button" onClick={() => void restoreSession(account.session)}>
+                    Switch to {account.handle}
+                  </button>
+                )}
+              </li>
+            ))}
+          </ul>
+          <p>
+            <Link to="/login">Add another account</Link>
+          </p>
+        </>
+      )}
+      {session && (
+        // The failure is shown through the provider's message.
+        <button type="button" onClick={() => void logout().catch(() => undefined)}>
+          Sign out
+        </button>
+      )}
+    </section>
+  )
+}
+
 export function App() {
   return (
-    <main data-slot="app-root">
-      <h1>Quenderlin</h1>
-      <p>Safe account management for Bluesky.</p>
-    </main>
+    <BrowserRouter>
+      <AccountsProvider>
+        <AuthProvider>
+          <div data-slot="app-root">
+            <Routes>
+              <Route path="/login" element={<LoginForm />} />
+              <Route path="/oauth/callback" element={<OAuthCallbackPage />} />
+              <Route path="*" element={<AccountHome />} />
+            </Routes>
+          </div>
+        </AuthProvider>
+      </AccountsProvider>
+    </BrowserRouter>
   )
 }

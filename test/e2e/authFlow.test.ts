@@ -1,0 +1,295 @@
+// Sign-in, restore, switch and sign-out through the built app in Chromium against the local network:
+// the sign-in screen, the OAuth callback page and the interim account page. Two pages of one browser
+// context are two tabs sharing local storage and storage events.
+import { fileURLToPath } from 'node:url'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AccountSession } from '../../src/accounts/accountSession.ts'
+import type { SavedAccount } from '../../src/accounts/savedAccounts/accountsContext.ts'
+import type { AuthFetchPageApi } from './pages/authFetch/main.ts'
+import { appEnvFor, launchChromium, screenshot, serveApp, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { authorizeOnPds } from '../support/oauthBrowser.ts'
+import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
+
+const FETCH_PAGE_ROOT = fileURLToPath(new URL('./pages/authFetch/', import.meta.url))
+const STORED_KEY = 'quenderlin.web.v2:bsky_session'
+const SAVED_KEY = 'quenderlin.web.v2:quenderlin:accounts'
+const CREATE_SESSION = '/xrpc/com.atproto.server.createSession'
+const DELETE_SESSION = '/xrpc/com.atproto.server.deleteSession'
+const OTHER_TAB_MESSAGE = 'The active account changed in another tab. Sign in or reload to continue.'
+const UNCONFIRMED_MESSAGE = 'Removed locally. Remote revocation could not be confirmed; revoke access in Bluesky settings.'
+const RETAINED_MESSAGE = 'Could not reconnect. Your saved account is retained; try again when connected.'
+
+declare global {
+  interface Window {
+    authFetchPage: AuthFetchPageApi
+  }
+}
+
+let net: LocalNetwork
+let app: ServedBuild
+/** The auth provider and the authenticated fetch of one screen, on a page of their own. */
+let fetchPage: ServedBuild
+let browser: Browser
+let alice: TestAccount
+let bob: TestAccount
+let alicePassword: string
+let bobPassword: string
+
+beforeAll(async () => {
+  net = await startNetwork()
+  await publishPermissionSet(net)
+  ;[alice, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
+  ;[alicePassword, bobPassword] = await Promise.all([net.createAppPassword(alice), net.createAppPassword(bob)])
+  ;[app, fetchPage, browser] = await Promise.all([
+    serveApp(net),
+    serveTestPage(FETCH_PAGE_ROOT, { env: appEnvFor(net, 'http://127.0.0.1'), net }),
+    launchChromium(),
+  ])
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await app?.close()
+  await fetchPage?.close()
+  await net?.close()
+})
+
+/** The short name a person would type: the handle without the default suffix. */
+const shortName = (account: TestAccount) => account.handle.replace(/\.test$/, '')
+
+function stored<T>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((name) => {
+    const text = localStorage.getItem(name)
+    return text === null ? null : (JSON.parse(text) as unknown)
+  }, key) as Promise<T | null>
+}
+
+const savedHandles = async (page: Page) => ((await stored<SavedAccount[]>(page, SAVED_KEY)) ?? []).map((entry) => entry.did)
+const signedInHandle = (page: Page) => page.locator('[data-slot="signed-in-handle"]')
+
+/** The PDS's own answer to a refresh with this token: 200 while the session lives. */
+async function refreshStatus(session: Pick<AccountSession, 'refreshJwt'>): Promise<number> {
+  const response = await fetch(`${net.pdsUrl}/xrpc/com.atproto.server.refreshSession`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${session.refreshJwt}` },
+  })
+  await response.body?.cancel()
+  return response.status
+}
+
+/** Signs in with an app password on the sign-in screen, typing the handle as given. */
+async function signIn(page: Page, typed: string, password: string, shot?: string): Promise<void> {
+  await page.goto(`${app.url}/login`)
+  await page.getByRole('button', { name: 'Use an app password instead' }).click()
+  await page.getByLabel('Handle').fill(typed)
+  await page.getByLabel('Password').fill(password)
+  if (shot) await screenshot(page, shot)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await page.waitForURL(`${app.url}/manage`)
+}
+
+describe('app-password accounts in one tab', () => {
+  let context: BrowserContext
+  let page: Page
+  const createSessions: string[] = []
+
+  beforeAll(async () => {
+    context = await browser.newContext()
+    page = await context.newPage()
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === CREATE_SESSION) createSessions.push(request.postData() ?? '')
+    })
+  })
+
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  it('refuses a short password before sending, then signs in with "  @name  " trimmed and completed', async () => {
+    await page.goto(`${app.url}/login`)
+    await page.getByRole('button', { name: 'Use an app password instead' }).click()
+    await page.getByLabel('Handle').fill(`  @${shortName(alice)}  `)
+    await page.getByLabel('Password').fill('abc')
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await expect.poll(() => page.getByText('Password must be at least 4 characters').count()).toBe(1)
+    expect(createSessions).toEqual([])
+
+    await signIn(page, `  @${shortName(alice)}  `, alicePassword, 'auth-sign-in-screen')
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
+    expect(createSessions.map((body) => (JSON.parse(body) as { identifier: string }).identifier)).toEqual([alice.handle])
+    expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(alice.did)
+    expect(await savedHandles(page)).toEqual([alice.did])
+    await screenshot(page, 'auth-signed-in')
+  })
+
+  it('is restored after a reload', async () => {
+    await page.reload()
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
+  })
+
+  it('signs in a second account and switches between them, the last switch winning', async () => {
+    await signIn(page, bob.handle, bobPassword)
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(bob.handle)
+    expect(await savedHandles(page)).toEqual([alice.did, bob.did])
+    await screenshot(page, 'auth-two-saved-accounts')
+
+    await page.getByRole('button', { name: `Switch to ${alice.handle}` }).click()
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
+
+    // Two switches in quick succession: to bob, then back to alice before bob's finishes.
+    await page.evaluate(
+      ([first, second]) => {
+        const click = (name: string) =>
+          [...document.querySelectorAll('button')].find((button) => button.textContent === name)?.click()
+        click(first)
+        // The list stays while the switch runs; the other account's button is the active one's now.
+        setTimeout(() => click(second), 0)
+      },
+      [`Switch to ${bob.handle}`, `Switch to ${alice.handle}`] as const,
+    )
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
+    await page.waitForTimeout(500)
+    expect(await signedInHandle(page).textContent()).toBe(alice.handle)
+    expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(alice.did)
+  })
+
+  it('signs out: the stored session and the saved entry are gone and the PDS refuses the old token', async () => {
+    const ended = (await stored<AccountSession>(page, STORED_KEY))!
+    expect(ended.did).toBe(alice.did)
+    await page.getByRole('button', { name: 'Sign out' }).click()
+    await expect.poll(() => page.getByRole('link', { name: 'Sign in' }).count()).toBe(1)
+    await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
+    await expect.poll(() => savedHandles(page)).toEqual([bob.did])
+    await expect.poll(() => refreshStatus(ended)).toBe(400)
+    await screenshot(page, 'auth-signed-out')
+  })
+})
+
+describe('two tabs', () => {
+  it('shows the other tab\'s sign-out in this one', async () => {
+    const context = await browser.newContext()
+    try {
+      const first = await context.newPage()
+      await signIn(first, alice.handle, alicePassword)
+      const second = await context.newPage()
+      await second.goto(`${app.url}/`)
+      await expect.poll(() => signedInHandle(second).textContent()).toBe(alice.handle)
+
+      await first.getByRole('button', { name: 'Sign out' }).click()
+      await expect.poll(() => second.getByRole('alert').textContent()).toBe(OTHER_TAB_MESSAGE)
+      expect(await signedInHandle(second).count()).toBe(0)
+      await screenshot(second, 'auth-other-tab-signed-out')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('with the PDS unreachable', () => {
+  it('keeps the stored session at start, and ends a sign-out locally with its message', async () => {
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      await signIn(page, alice.handle, alicePassword)
+      const before = await stored<AccountSession>(page, STORED_KEY)
+
+      // The page can no longer reach the PDS at all.
+      await page.route(`${net.pdsUrl}/**`, (route) => route.abort('connectionrefused'))
+      await page.reload()
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(RETAINED_MESSAGE)
+      expect(await stored(page, STORED_KEY)).toEqual(before)
+      await screenshot(page, 'auth-restore-offline')
+
+      // Back online for the restore, then only the revocation fails.
+      await page.unroute(`${net.pdsUrl}/**`)
+      await page.reload()
+      await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
+      await page.route(`${net.pdsUrl}${DELETE_SESSION}`, (route) => route.abort('connectionrefused'))
+      await page.getByRole('button', { name: 'Sign out' }).click()
+      await expect.poll(() => page.getByRole('alert').textContent()).toBe(UNCONFIRMED_MESSAGE)
+      expect(await stored(page, STORED_KEY)).toBeNull()
+      expect(await savedHandles(page)).toEqual([])
+      await screenshot(page, 'auth-sign-out-offline')
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('OAuth', () => {
+  it('completes on the callback page a sign-in started on the sign-in screen', async () => {
+    const context = await browser.newContext()
+    try {
+      const page = await context.newPage()
+      await page.goto(`${app.url}/login`)
+      await page.getByLabel('Handle').fill(`@${shortName(bob)}`)
+      await page.getByRole('button', { name: 'Continue with Bluesky' }).click()
+      await authorizeOnPds(page, bob.password, 'auth-oauth')
+      await page.waitForURL(`${app.url}/manage`)
+      await signedInHandle(page).waitFor()
+      const session = (await stored<AccountSession>(page, STORED_KEY))!
+      expect(session).toMatchObject({ did: bob.did, authMethod: 'oauth', accessJwt: '', refreshJwt: '' })
+      // Without an AppView the profile cannot be read, and the handle falls back to the DID.
+      expect([bob.handle, bob.did]).toContain(session.handle)
+      expect(await signedInHandle(page).textContent()).toBe(session.handle)
+      expect(await savedHandles(page)).toEqual([bob.did])
+      await screenshot(page, 'auth-oauth-signed-in')
+      await page.reload()
+      await expect.poll(() => signedInHandle(page).textContent()).toBe(session.handle)
+
+      // Signing out revokes the grant on the authorization server: no unconfirmed-revocation message.
+      await page.getByRole('button', { name: 'Sign out' }).click()
+      await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
+      await expect.poll(() => savedHandles(page)).toEqual([])
+      await page.waitForTimeout(500)
+      expect(await page.getByRole('alert').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('authenticated fetch', () => {
+  it('fails with "Not authenticated" signed out and with the reconnect message on a 401, both marked', async () => {
+    const carol = await net.createAccount('carol')
+    const carolPassword = await net.createAppPassword(carol)
+    const page = await (await browser.newContext()).newPage()
+    try {
+      await page.goto(fetchPage.url)
+      await page.waitForFunction(() => document.body.dataset.ready === 'true')
+      const getSession = `${net.pdsUrl}/xrpc/com.atproto.server.getSession`
+      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), getSession)).toEqual({
+        message: 'Not authenticated',
+        isAuthError: true,
+      })
+
+      await page.evaluate(([identifier, password]) => window.authFetchPage.login(identifier, password), [carol.handle, carolPassword] as const)
+      await page.waitForFunction(() => document.body.dataset.signedIn === 'true')
+      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), getSession)).toEqual({ status: 200 })
+      // Another error status is the caller's to judge.
+      const missing = `${net.pdsUrl}/xrpc/com.atproto.repo.getRecord?repo=${carol.did}&collection=app.bsky.feed.post&rkey=none`
+      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), missing)).toEqual({ status: 400 })
+
+      // A deactivated account: the PDS answers its writes with 401.
+      await net.xrpcPost('com.atproto.server.deactivateAccount', {}, carol.accessJwt)
+      const write = {
+        method: 'POST',
+        body: JSON.stringify({
+          repo: carol.did,
+          collection: 'app.bsky.feed.post',
+          record: { $type: 'app.bsky.feed.post', text: 'hello', createdAt: new Date().toISOString() },
+        }),
+      }
+      const createRecord = `${net.pdsUrl}/xrpc/com.atproto.repo.createRecord`
+      expect(await page.evaluate(([url, init]) => window.authFetchPage.fetch(url, init), [createRecord, write] as const)).toEqual({
+        message: 'Reconnect this account and retry the operation.',
+        isAuthError: true,
+        statusCode: 401,
+      })
+    } finally {
+      await page.context().close()
+    }
+  })
+})

@@ -1,0 +1,53 @@
+// The auth provider with the page's own facilities and one screen's use of the authenticated fetch,
+// with handles on window for the browser test to sign in and send requests through it.
+import { createElement, useEffect } from 'react'
+import { createRoot } from 'react-dom/client'
+import { useAuth } from '../../../../src/accounts/auth/authContext.ts'
+import { AuthProvider } from '../../../../src/accounts/auth/AuthProvider.tsx'
+import { useAuthFetch } from '../../../../src/accounts/signIn/useAuthFetch.ts'
+
+export interface FetchOutcome {
+  status?: number
+  message?: string
+  isAuthError?: boolean
+  statusCode?: unknown
+}
+
+export interface AuthFetchPageApi {
+  login(identifier: string, password: string): Promise<void>
+  logout(): Promise<void>
+  fetch(url: string, init?: RequestInit): Promise<FetchOutcome>
+}
+
+declare global {
+  interface Window {
+    authFetchPage: AuthFetchPageApi
+  }
+}
+
+function Bridge() {
+  const auth = useAuth()
+  const { fetchWithAuth, isAuthError } = useAuthFetch()
+  useEffect(() => {
+    window.authFetchPage = {
+      login: (identifier, password) => auth.login(identifier, password),
+      logout: () => auth.logout(),
+      async fetch(url, init) {
+        try {
+          const response = await fetchWithAuth(url, init)
+          await response.body?.cancel()
+          return { status: response.status }
+        } catch (error) {
+          const failure = error as Error & { statusCode?: unknown }
+          return { message: failure.message, isAuthError: isAuthError(error), statusCode: failure.statusCode }
+        }
+      },
+    }
+    document.body.dataset.ready = String(!auth.isLoading)
+    document.body.dataset.signedIn = String(auth.isAuthenticated)
+  }, [auth, fetchWithAuth, isAuthError])
+  return null
+}
+
+const root = document.getElementById('status')
+if (root) createRoot(root).render(createElement(AuthProvider, null, createElement(Bridge)))
