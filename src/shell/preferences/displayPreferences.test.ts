@@ -4,8 +4,7 @@ import {
   defaultDisplayPreferences,
   DISPLAY_PREFERENCES_KEY,
   fontScales,
-  loadDisplayPreferences,
-  storeDisplayPreferences,
+  displayPreferenceRecord,
   type DisplayPreferences,
 } from './displayPreferences.ts'
 import { memoryStorage, recordingRoot } from './preferenceFixtures.test-support.ts'
@@ -16,9 +15,9 @@ const defaults = { ...defaultDisplayPreferences }
 function start(stored: string | undefined) {
   const storage = memoryStorage(stored === undefined ? {} : { [DISPLAY_PREFERENCES_KEY]: stored })
   const root = recordingRoot()
-  const preferences = loadDisplayPreferences(storage)
+  const preferences = displayPreferenceRecord.load(storage)
   applyDisplayPreferences(preferences, root)
-  storeDisplayPreferences(storage, preferences)
+  displayPreferenceRecord.store(storage, preferences)
   return { preferences, root, written: storage.json(DISPLAY_PREFERENCES_KEY) }
 }
 
@@ -70,12 +69,12 @@ describe('display preferences from the store', () => {
   it('an unreadable store gives the defaults and a refused write is ignored', () => {
     const storage = memoryStorage({ [DISPLAY_PREFERENCES_KEY]: '{"colorMode":"light"}' })
     storage.failReads = true
-    expect(loadDisplayPreferences(storage)).toEqual(defaults)
+    expect(displayPreferenceRecord.load(storage)).toEqual(defaults)
     storage.failReads = false
     storage.failWrites = true
-    expect(() => storeDisplayPreferences(storage, { ...defaults, fontScale: 1.5 })).not.toThrow()
+    expect(() => displayPreferenceRecord.store(storage, { ...defaults, fontScale: 1.5 })).not.toThrow()
     expect(storage.json(DISPLAY_PREFERENCES_KEY)).toEqual({ colorMode: 'light' })
-    expect(loadDisplayPreferences(null)).toEqual(defaults)
+    expect(displayPreferenceRecord.load(null)).toEqual(defaults)
   })
 })
 

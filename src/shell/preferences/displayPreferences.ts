@@ -1,14 +1,7 @@
 // The user's display preferences: colour mode, text size, high contrast and reduced motion, kept in
 // the key-value store and put on the document root, whose classes and "--font-scale" the style rules read.
 import type { PreferenceRoot } from './preferenceRoot.ts'
-import {
-  isFlag,
-  loadPreferenceRecord,
-  oneOf,
-  storePreferenceRecord,
-  type FieldChecks,
-  type PreferenceStorage,
-} from './preferenceStore.ts'
+import { isFlag, oneOf, preferenceRecordKind } from './preferenceStore.ts'
 
 export const DISPLAY_PREFERENCES_KEY = 'fallowmere-a11y'
 
@@ -43,21 +36,12 @@ export const defaultDisplayPreferences: Readonly<DisplayPreferences> = Object.fr
 export const isColorMode = oneOf(colorModes)
 export const isFontScale = oneOf(fontScales)
 
-export const displayPreferenceChecks: FieldChecks<DisplayPreferences> = {
-  colorMode: isColorMode,
-  fontScale: isFontScale,
-  highContrast: isFlag,
-  reducedMotion: isFlag,
-}
-
-/** The stored preferences over the defaults; a stored field outside its allowed values keeps its default. */
-export function loadDisplayPreferences(storage: PreferenceStorage | null): DisplayPreferences {
-  return loadPreferenceRecord(storage, DISPLAY_PREFERENCES_KEY, defaultDisplayPreferences, displayPreferenceChecks)
-}
-
-export function storeDisplayPreferences(storage: PreferenceStorage | null, preferences: DisplayPreferences): void {
-  storePreferenceRecord(storage, DISPLAY_PREFERENCES_KEY, preferences, displayPreferenceChecks)
-}
+/** A stored field outside its allowed values keeps its default. */
+export const displayPreferenceRecord = preferenceRecordKind<DisplayPreferences>(
+  DISPLAY_PREFERENCES_KEY,
+  defaultDisplayPreferences,
+  { colorMode: isColorMode, fontScale: isFontScale, highContrast: isFlag, reducedMotion: isFlag },
+)
 
 /**
  * Puts the preferences on the root element. Only fixed class names are ever added, so no value can

@@ -4,8 +4,7 @@ import {
   clampDwellThresholdMs,
   defaultGuidedModeSettings,
   GUIDED_MODE_KEY,
-  loadGuidedModeSettings,
-  storeGuidedModeSettings,
+  guidedModeRecord,
   type GuidedModeSettings,
   type TargetSizeFloor,
 } from './guidedMode.ts'
@@ -16,9 +15,9 @@ const defaults = { ...defaultGuidedModeSettings }
 function start(stored: string | undefined) {
   const storage = memoryStorage(stored === undefined ? {} : { [GUIDED_MODE_KEY]: stored })
   const root = recordingRoot()
-  const settings = loadGuidedModeSettings(storage)
+  const settings = guidedModeRecord.load(storage)
   applyGuidedMode(settings, root)
-  storeGuidedModeSettings(storage, settings)
+  guidedModeRecord.store(storage, settings)
   return { settings, root, written: storage.json(GUIDED_MODE_KEY) }
 }
 
@@ -71,10 +70,10 @@ describe('guided-mode settings from the store', () => {
   it('an unreadable store gives the defaults and a refused write is ignored', () => {
     const storage = memoryStorage({ [GUIDED_MODE_KEY]: '{"dwellEnabled":true}' })
     storage.failReads = true
-    expect(loadGuidedModeSettings(storage)).toEqual(defaults)
+    expect(guidedModeRecord.load(storage)).toEqual(defaults)
     storage.failReads = false
     storage.failWrites = true
-    expect(() => storeGuidedModeSettings(storage, defaults)).not.toThrow()
+    expect(() => guidedModeRecord.store(storage, defaults)).not.toThrow()
     expect(storage.json(GUIDED_MODE_KEY)).toEqual({ dwellEnabled: true })
   })
 })

@@ -1,14 +1,7 @@
 // Guided mode: settings for switch, dwell and voice access, kept in the key-value store; the target
 // size floor goes on the document root for the style rules, the rest is read by the screens that need it.
 import type { PreferenceRoot } from './preferenceRoot.ts'
-import {
-  isFlag,
-  loadPreferenceRecord,
-  oneOf,
-  storePreferenceRecord,
-  type FieldChecks,
-  type PreferenceStorage,
-} from './preferenceStore.ts'
+import { isFlag, oneOf, preferenceRecordKind } from './preferenceStore.ts'
 
 export const GUIDED_MODE_KEY = 'fallowmere-guided-mode'
 
@@ -66,23 +59,15 @@ export function isDwellThresholdMs(value: unknown): value is number {
   return typeof value === 'number' && value >= DWELL_THRESHOLD_MIN_MS && value <= DWELL_THRESHOLD_MAX_MS
 }
 
-export const guidedModeChecks: FieldChecks<GuidedModeSettings> = {
+/** A stored field outside its allowed values keeps its default. */
+export const guidedModeRecord = preferenceRecordKind<GuidedModeSettings>(GUIDED_MODE_KEY, defaultGuidedModeSettings, {
   targetSizeFloor: isTargetSizeFloor,
   maxChoicesPerScreen: isMaxChoicesPerScreen,
   confirmationStyle: isConfirmationStyle,
   extendedTimeouts: isFlag,
   dwellEnabled: isFlag,
   dwellThresholdMs: isDwellThresholdMs,
-}
-
-/** The stored settings over the defaults; a stored field outside its allowed values keeps its default. */
-export function loadGuidedModeSettings(storage: PreferenceStorage | null): GuidedModeSettings {
-  return loadPreferenceRecord(storage, GUIDED_MODE_KEY, defaultGuidedModeSettings, guidedModeChecks)
-}
-
-export function storeGuidedModeSettings(storage: PreferenceStorage | null, settings: GuidedModeSettings): void {
-  storePreferenceRecord(storage, GUIDED_MODE_KEY, settings, guidedModeChecks)
-}
+})
 
 /** Puts the target-size floor on the root element; an unknown floor counts as "standard". */
 export function applyGuidedMode(settings: GuidedModeSettings, root: PreferenceRoot): void {

@@ -46,33 +46,40 @@ export function mergeStoredFields<Record extends object>(
   return merged
 }
 
-/** Reads the record under the key, merged over the defaults. Never throws. */
-export function loadPreferenceRecord<Record extends object>(
-  storage: PreferenceStorage | null,
-  key: string,
-  defaults: Record,
-  checks: FieldChecks<Record>,
-): Record {
-  return mergeStoredFields(defaults, readStoredJson(storage, key), checks)
+/** One kind of preference record: where it is stored, its defaults and the checks of its fields. */
+export interface PreferenceRecordKind<Record extends object> {
+  readonly key: string
+  readonly defaults: Readonly<Record>
+  readonly checks: FieldChecks<Record>
+  /** The record under the key, merged over the defaults. Never throws. */
+  load(storage: PreferenceStorage | null): Record
+  /**
+   * Writes the whole record as JSON, only its own fields. A full or refused store is ignored: the
+   * preferences still hold for the running page.
+   */
+  store(storage: PreferenceStorage | null, record: Record): void
 }
 
-/**
- * Writes the whole record as JSON, only its own fields. A full or refused store is ignored: the
- * preferences still hold for the running page.
- */
-export function storePreferenceRecord<Record extends object>(
-  storage: PreferenceStorage | null,
+export function preferenceRecordKind<Record extends object>(
   key: string,
-  record: Record,
+  defaults: Readonly<Record>,
   checks: FieldChecks<Record>,
-): void {
-  if (!storage) return
-  const own: { [name: string]: unknown } = {}
-  for (const field of Object.keys(checks)) own[field] = (record as { [name: string]: unknown })[field]
-  try {
-    storage.setItem(key, JSON.stringify(own))
-  } catch {
-    // quota or privacy mode: nothing to tell the user
+): PreferenceRecordKind<Record> {
+  return {
+    key,
+    defaults,
+    checks,
+    load: (storage) => mergeStoredFields(defaults as Record, readStoredJson(storage, key), checks),
+    store(storage, record) {
+      if (!storage) return
+      const own: { [name: string]: unknown } = {}
+      for (const field of Object.keys(checks)) own[field] = (record as { [name: string]: unknown })[field]
+      try {
+        storage.setItem(key, JSON.stringify(own))
+      } catch {
+        // quota or privacy mode: nothing to tell the user
+      }
+    },
   }
 }
 

@@ -8,7 +8,7 @@ export interface DwellActivationOptions {
   onActivate: () => void
   /** 50 ms when not given. */
   tickMs?: number
-  /** The page's clock and timers when not given. */
+  /** The page's clock and timers when not given; a new object restarts the watch. */
   timers?: DwellTimers
 }
 

@@ -1,39 +1,56 @@
-import { useLayoutEffect, useMemo, useState } from 'react'
-import type { FieldChecks } from './preferenceStore.ts'
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react'
+import { pageRoot, type PreferenceRoot } from './preferenceRoot.ts'
+import { pageStorage, type PreferenceRecordKind, type PreferenceStorage } from './preferenceStore.ts'
+
+export interface PreferenceProviderProps {
+  /** The key-value store; the page's local storage when not given. */
+  storage?: PreferenceStorage | null
+  /** The element the preferences go on; the document's root element when not given. */
+  root?: PreferenceRoot | null
+}
 
 export interface PersistedRecord<Record> {
   record: Record
   /** Replaces one field; a value its check refuses is ignored, as it is when read from the store. */
   setField<Field extends keyof Record>(field: Field, value: Record[Field]): void
-  replace(record: Record): void
+  resetDefaults(): void
 }
 
 /**
- * A preference record read once when the owner mounts and persisted (applied to the page and stored)
- * after the first render and after every change, so the merged record is written back once at start.
- * Layout effect: the root element carries the preferences before the first paint. `setField` and
- * `replace` keep their identity for the owner's life.
+ * A preference record read once when the owner mounts, then applied to the root and stored after the
+ * first render and after every change, so the merged record is written back once at start. A layout
+ * effect, so the root carries the preferences before the first paint. The operations keep their
+ * identity for the owner's life.
  */
 export function usePersistedRecord<Record extends object>(
-  load: () => Record,
-  persist: (record: Record) => void,
-  checks: FieldChecks<Record>,
+  kind: PreferenceRecordKind<Record>,
+  apply: (record: Record, root: PreferenceRoot) => void,
+  { storage, root }: PreferenceProviderProps,
 ): PersistedRecord<Record> {
-  const [record, setRecord] = useState(load)
+  const store = storage === undefined ? pageStorage() : storage
+  const target = root === undefined ? pageRoot() : root
+  const [record, setRecord] = useState(() => kind.load(store))
+  const persist = useCallback(
+    (next: Record) => {
+      if (target) apply(next, target)
+      kind.store(store, next)
+    },
+    [kind, apply, store, target],
+  )
   useLayoutEffect(() => {
     persist(record)
   }, [record, persist])
   const operations = useMemo(
     () => ({
       setField<Field extends keyof Record>(field: Field, value: Record[Field]) {
-        if (!checks[field](value)) return
+        if (!kind.checks[field](value)) return
         setRecord((current) => (Object.is(current[field], value) ? current : { ...current, [field]: value }))
       },
-      replace(next: Record) {
-        setRecord({ ...next })
+      resetDefaults() {
+        setRecord({ ...kind.defaults } as Record)
       },
     }),
-    [checks],
+    [kind],
   )
   return { record, ...operations }
 }
