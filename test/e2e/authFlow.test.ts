@@ -6,13 +6,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SavedAccount } from '../../src/accounts/savedAccounts/accountsContext.ts'
-import type { AuthFetchPageApi } from './pages/authFetch/main.ts'
+import type { AuthPageApi } from './pages/auth/main.ts'
 import { appEnvFor, launchChromium, screenshot, serveApp, serveTestPage, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { authorizeOnPds } from '../support/oauthBrowser.ts'
 import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
 
-const FETCH_PAGE_ROOT = fileURLToPath(new URL('./pages/authFetch/', import.meta.url))
+const AUTH_PAGE_ROOT = fileURLToPath(new URL('./pages/auth/', import.meta.url))
 const STORED_KEY = 'quenderlin.web.v2:bsky_session'
 const SAVED_KEY = 'quenderlin.web.v2:quenderlin:accounts'
 const CREATE_SESSION = '/xrpc/com.atproto.server.createSession'
@@ -23,14 +23,14 @@ const RETAINED_MESSAGE = 'Could not reconnect. Your saved account is retained; t
 
 declare global {
   interface Window {
-    authFetchPage: AuthFetchPageApi
+    authPage: AuthPageApi
   }
 }
 
 let net: LocalNetwork
 let app: ServedBuild
-/** The auth provider and the authenticated fetch of one screen, on a page of their own. */
-let fetchPage: ServedBuild
+/** The saved accounts, the auth provider and the authenticated fetch of one screen, on a page of their own. */
+let authSite: ServedBuild
 let browser: Browser
 let alice: TestAccount
 let bob: TestAccount
@@ -42,9 +42,9 @@ beforeAll(async () => {
   await publishPermissionSet(net)
   ;[alice, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
   ;[alicePassword, bobPassword] = await Promise.all([net.createAppPassword(alice), net.createAppPassword(bob)])
-  ;[app, fetchPage, browser] = await Promise.all([
+  ;[app, authSite, browser] = await Promise.all([
     serveApp(net),
-    serveTestPage(FETCH_PAGE_ROOT, { env: appEnvFor(net, 'http://127.0.0.1'), net }),
+    serveTestPage(AUTH_PAGE_ROOT, { env: appEnvFor(net, 'http://127.0.0.1'), net }),
     launchChromium(),
   ])
 })
@@ -52,7 +52,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   await app?.close()
-  await fetchPage?.close()
+  await authSite?.close()
   await net?.close()
 })
 
@@ -251,26 +251,46 @@ describe('OAuth', () => {
   })
 })
 
+describe('sign-out followed at once by a sign-in', () => {
+  it('still forgets the signed-out account: gone from the saved list, its token refused', async () => {
+    const page = await (await browser.newContext()).newPage()
+    try {
+      await page.goto(authSite.url)
+      await page.waitForFunction(() => document.body.dataset.ready === 'true')
+      await page.evaluate(([identifier, password]) => window.authPage.login(identifier, password), [alice.handle, alicePassword] as const)
+      await expect.poll(() => savedHandles(page)).toEqual([alice.did])
+      const ended = (await stored<AccountSession>(page, STORED_KEY))!
+
+      await page.evaluate(([identifier, password]) => window.authPage.logoutThenLogin(identifier, password), [bob.handle, bobPassword] as const)
+      await expect.poll(() => savedHandles(page)).toEqual([bob.did])
+      expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(bob.did)
+      await expect.poll(() => refreshStatus(ended)).toBe(400)
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
 describe('authenticated fetch', () => {
   it('fails with "Not authenticated" signed out and with the reconnect message on a 401, both marked', async () => {
     const carol = await net.createAccount('carol')
     const carolPassword = await net.createAppPassword(carol)
     const page = await (await browser.newContext()).newPage()
     try {
-      await page.goto(fetchPage.url)
+      await page.goto(authSite.url)
       await page.waitForFunction(() => document.body.dataset.ready === 'true')
       const getSession = `${net.pdsUrl}/xrpc/com.atproto.server.getSession`
-      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), getSession)).toEqual({
+      expect(await page.evaluate((url) => window.authPage.fetch(url), getSession)).toEqual({
         message: 'Not authenticated',
         isAuthError: true,
       })
 
-      await page.evaluate(([identifier, password]) => window.authFetchPage.login(identifier, password), [carol.handle, carolPassword] as const)
+      await page.evaluate(([identifier, password]) => window.authPage.login(identifier, password), [carol.handle, carolPassword] as const)
       await page.waitForFunction(() => document.body.dataset.signedIn === 'true')
-      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), getSession)).toEqual({ status: 200 })
+      expect(await page.evaluate((url) => window.authPage.fetch(url), getSession)).toEqual({ status: 200 })
       // Another error status is the caller's to judge.
       const missing = `${net.pdsUrl}/xrpc/com.atproto.repo.getRecord?repo=${carol.did}&collection=app.bsky.feed.post&rkey=none`
-      expect(await page.evaluate((url) => window.authFetchPage.fetch(url), missing)).toEqual({ status: 400 })
+      expect(await page.evaluate((url) => window.authPage.fetch(url), missing)).toEqual({ status: 400 })
 
       // A deactivated account: the PDS answers its writes with 401.
       await net.xrpcPost('com.atproto.server.deactivateAccount', {}, carol.accessJwt)
@@ -283,7 +303,7 @@ describe('authenticated fetch', () => {
         }),
       }
       const createRecord = `${net.pdsUrl}/xrpc/com.atproto.repo.createRecord`
-      expect(await page.evaluate(([url, init]) => window.authFetchPage.fetch(url, init), [createRecord, write] as const)).toEqual({
+      expect(await page.evaluate(([url, init]) => window.authPage.fetch(url, init), [createRecord, write] as const)).toEqual({
         message: 'Reconnect this account and retry the operation.',
         isAuthError: true,
         statusCode: 401,

@@ -1,9 +1,11 @@
-// The auth provider with the page's own facilities and one screen's use of the authenticated fetch,
-// with handles on window for the browser test to sign in and send requests through it.
+// The saved accounts and the auth provider with the page's own facilities, and one screen's use of
+// the authenticated fetch, with handles on window for the browser test to drive account changes in
+// ways the screens cannot (two in one turn) and to send requests through the fetch.
 import { createElement, useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
 import { useAuth } from '../../../../src/accounts/auth/authContext.ts'
 import { AuthProvider } from '../../../../src/accounts/auth/AuthProvider.tsx'
+import { AccountsProvider } from '../../../../src/accounts/savedAccounts/AccountsProvider.tsx'
 import { useAuthFetch } from '../../../../src/accounts/signIn/useAuthFetch.ts'
 
 export interface FetchOutcome {
@@ -13,15 +15,17 @@ export interface FetchOutcome {
   statusCode?: unknown
 }
 
-export interface AuthFetchPageApi {
+export interface AuthPageApi {
   login(identifier: string, password: string): Promise<void>
   logout(): Promise<void>
+  /** Signs out and signs in the other account in the same turn. */
+  logoutThenLogin(identifier: string, password: string): Promise<void>
   fetch(url: string, init?: RequestInit): Promise<FetchOutcome>
 }
 
 declare global {
   interface Window {
-    authFetchPage: AuthFetchPageApi
+    authPage: AuthPageApi
   }
 }
 
@@ -29,9 +33,12 @@ function Bridge() {
   const auth = useAuth()
   const { fetchWithAuth, isAuthError } = useAuthFetch()
   useEffect(() => {
-    window.authFetchPage = {
+    window.authPage = {
       login: (identifier, password) => auth.login(identifier, password),
       logout: () => auth.logout(),
+      async logoutThenLogin(identifier, password) {
+        await Promise.all([auth.logout(), auth.login(identifier, password)])
+      },
       async fetch(url, init) {
         try {
           const response = await fetchWithAuth(url, init)
@@ -50,4 +57,4 @@ function Bridge() {
 }
 
 const root = document.getElementById('status')
-if (root) createRoot(root).render(createElement(AuthProvider, null, createElement(Bridge)))
+if (root) createRoot(root).render(createElement(AccountsProvider, null, createElement(AuthProvider, null, createElement(Bridge))))
