@@ -11,6 +11,7 @@ import { appEnvFor, launchChromium, screenshot, serveApp, serveTestPage, type Se
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { authorizeOnPds } from '../support/oauthBrowser.ts'
 import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
+import { refreshTokenStatus } from '../support/sessionTokens.ts'
 
 const AUTH_PAGE_ROOT = fileURLToPath(new URL('./pages/auth/', import.meta.url))
 const STORED_KEY = 'quenderlin.web.v2:bsky_session'
@@ -68,16 +69,6 @@ function stored<T>(page: Page, key: string): Promise<T | null> {
 
 const savedHandles = async (page: Page) => ((await stored<SavedAccount[]>(page, SAVED_KEY)) ?? []).map((entry) => entry.did)
 const signedInHandle = (page: Page) => page.locator('[data-slot="signed-in-handle"]')
-
-/** The PDS's own answer to a refresh with this token: 200 while the session lives. */
-async function refreshStatus(session: Pick<AccountSession, 'refreshJwt'>): Promise<number> {
-  const response = await fetch(`${net.pdsUrl}/xrpc/com.atproto.server.refreshSession`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.refreshJwt}` },
-  })
-  await response.body?.cancel()
-  return response.status
-}
 
 /** Signs in with an app password on the sign-in screen, typing the handle as given. */
 async function signIn(page: Page, typed: string, password: string, shot?: string): Promise<void> {
@@ -162,7 +153,7 @@ describe('app-password accounts in one tab', () => {
     await expect.poll(() => page.getByRole('link', { name: 'Sign in' }).count()).toBe(1)
     await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
     await expect.poll(() => savedHandles(page)).toEqual([bob.did])
-    await expect.poll(() => refreshStatus(ended)).toBe(400)
+    await expect.poll(() => refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
     await screenshot(page, 'auth-signed-out')
   })
 })
@@ -264,7 +255,7 @@ describe('sign-out followed at once by a sign-in', () => {
       await page.evaluate(([identifier, password]) => window.authPage.logoutThenLogin(identifier, password), [bob.handle, bobPassword] as const)
       await expect.poll(() => savedHandles(page)).toEqual([bob.did])
       expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(bob.did)
-      await expect.poll(() => refreshStatus(ended)).toBe(400)
+      await expect.poll(() => refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
     } finally {
       await page.context().close()
     }

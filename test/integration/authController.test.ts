@@ -27,6 +27,7 @@ import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts
 import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
 import { createInventoryStore, type InventoryStore } from '../../src/management/inventoryStore.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { refreshTokenStatus, revokeRefreshToken } from '../support/sessionTokens.ts'
 import { freeLoopbackPort } from '../support/tls.ts'
 import { expiredCopyOf } from '../support/tokens.ts'
 
@@ -200,25 +201,6 @@ function until(controller: AuthController, check: (state: ReturnType<AuthControl
 const settled = (tab: Tab) => until(tab.controller, (state) => !state.isLoading)
 const savedDids = (profile: Profile) => (profile.read<SavedAccount[]>(SAVED_KEY) ?? []).map((entry) => entry.did)
 
-/** The PDS's own answer to a refresh with this token: 200 while the session lives. */
-async function refreshStatus(session: Pick<AccountSession, 'refreshJwt'>): Promise<number> {
-  const response = await fetch(`${net.pdsUrl}/xrpc/com.atproto.server.refreshSession`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.refreshJwt}` },
-  })
-  await response.body?.cancel()
-  return response.status
-}
-
-async function revoke(session: Pick<AccountSession, 'refreshJwt'>): Promise<void> {
-  const response = await fetch(`${net.pdsUrl}/xrpc/com.atproto.server.deleteSession`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${session.refreshJwt}` },
-  })
-  await response.body?.cancel()
-  expect(response.ok).toBe(true)
-}
-
 /** A live app-password session of the account, made outside any tab. */
 async function freshSession(account: TestAccount, password: string): Promise<AccountSession> {
   const out = await net.xrpcPost<{ accessJwt: string; refreshJwt: string; handle: string }>('com.atproto.server.createSession', {
@@ -277,8 +259,8 @@ describe('start-up restore', () => {
     const profile = sharedLocalStorage()
     const stored = await freshSession(alice, alicePassword)
     // Revoked on the PDS and its access token expired: refresh and validation are both refused.
-    await revoke(stored)
-    expect(await refreshStatus(stored)).toBe(400)
+    await revokeRefreshToken(net, stored.refreshJwt)
+    expect(await refreshTokenStatus(net, stored.refreshJwt)).toBe(400)
     profile.write(STORED_KEY, { ...stored, accessJwt: expiredCopyOf(stored.accessJwt) })
     const tab = openTab(profile)
     await settled(tab)
@@ -290,7 +272,7 @@ describe('start-up restore', () => {
   it('keeps a refused stored session in the iOS build', async () => {
     const profile = sharedLocalStorage()
     const stored = await freshSession(alice, alicePassword)
-    await revoke(stored)
+    await revokeRefreshToken(net, stored.refreshJwt)
     const dead = { ...stored, accessJwt: expiredCopyOf(stored.accessJwt) }
     profile.write(STORED_KEY, dead)
     const tab = openTab(profile, { platform: 'ios' })
@@ -380,7 +362,7 @@ describe('sign-out', () => {
     expect(tab.controller.getState()).toMatchObject({ session: null, transport: null, isLoading: false, error: null })
     expect(profile.read(STORED_KEY)).toBeNull()
     expect(savedDids(profile)).toEqual([])
-    expect(await refreshStatus(ended)).toBe(400)
+    expect(await refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
     await expect.poll(() => inventory.getScan(alice.did)).toBeUndefined()
     expect(tab.widgets).toEqual([`sync ${alice.did}`, 'release'])
   })
@@ -398,7 +380,7 @@ describe('sign-out', () => {
     expect(tab.controller.getState()).toMatchObject({ session: { did: bob.did }, error: null })
     expect(savedDids(profile)).toEqual([bob.did])
     expect(profile.read<AccountSession>(STORED_KEY)?.did).toBe(bob.did)
-    expect(await refreshStatus(ended)).toBe(400)
+    expect(await refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
     // The later sign-in's widgets are not released by the sign-out that it overtook.
     expect(tab.widgets).toEqual([`sync ${alice.did}`, `sync ${bob.did}`])
   })
@@ -416,7 +398,7 @@ describe('sign-out', () => {
     expect(profile.read(STORED_KEY)).toBeNull()
     expect(savedDids(profile)).toEqual([])
     net.pdsFaults?.setFault(null)
-    expect(await refreshStatus(ended)).toBe(200)
+    expect(await refreshTokenStatus(net, ended.refreshJwt)).toBe(200)
   })
 
   it('works without a saved-accounts list', async () => {
@@ -428,7 +410,7 @@ describe('sign-out', () => {
     await tab.controller.logout()
     expect(profile.read(STORED_KEY)).toBeNull()
     expect(profile.read(SAVED_KEY)).toBeNull()
-    expect(await refreshStatus(ended)).toBe(400)
+    expect(await refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
   })
 })
 
