@@ -1,5 +1,5 @@
 import { KeyRound, LoaderCircle, LogIn, TriangleAlert } from 'lucide-react'
-import { useEffect, useId, useState, type FormEvent } from 'react'
+import { useEffect, useId, useState, type ComponentProps, type FormEvent } from 'react'
 import { useNavigate } from 'react-router'
 import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
@@ -54,8 +54,6 @@ export function LoginForm() {
   useEffect(() => removeSwitchHandle(), [])
 
   const appPasswordMode = mode === 'app-password'
-  const handleId = `${ids}-handle`
-  const passwordId = `${ids}-password`
 
   function switchMode() {
     setMode(appPasswordMode ? 'authorization' : 'app-password')
@@ -97,70 +95,44 @@ export function LoginForm() {
         </div>
 
         <form className="q-login__form" onSubmit={(event) => void submit(event)} noValidate>
-          <div className="q-login__field">
-            <label className="q-login__label" htmlFor={handleId}>
-              Handle
-            </label>
-            <input
-              id={handleId}
-              className="q-login__input"
-              type="text"
-              name="handle"
-              placeholder="wrenlock"
-              autoComplete="username"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              required
-              disabled={submitting}
-              value={handle}
-              aria-invalid={fieldErrors.handle ? true : undefined}
-              aria-describedby={`${handleId}-hint${fieldErrors.handle ? ` ${handleId}-error` : ''}`}
-              onChange={(event) => {
-                setHandle(event.target.value)
-                setFieldErrors((errors) => ({ ...errors, handle: undefined }))
-              }}
-            />
-            <p id={`${handleId}-hint`} className="q-login__hint">
-              Short names use {DEFAULT_HANDLE_SUFFIX}.
-            </p>
-            {fieldErrors.handle && (
-              <p id={`${handleId}-error`} className="q-login__field-error">
-                <TriangleAlert aria-hidden="true" />
-                {fieldErrors.handle}
-              </p>
-            )}
-          </div>
+          <LoginField
+            id={`${ids}-handle`}
+            label="Handle"
+            hint={`Short names use ${DEFAULT_HANDLE_SUFFIX}.`}
+            error={fieldErrors.handle}
+            type="text"
+            name="handle"
+            placeholder="wrenlock"
+            autoComplete="username"
+            autoCapitalize="none"
+            autoCorrect="off"
+            spellCheck={false}
+            required
+            disabled={submitting}
+            value={handle}
+            onChange={(event) => {
+              setHandle(event.target.value)
+              setFieldErrors((errors) => ({ ...errors, handle: undefined }))
+            }}
+          />
 
           {appPasswordMode && (
-            <div className="q-login__field">
-              <label className="q-login__label" htmlFor={passwordId}>
-                Password
-              </label>
-              <input
-                id={passwordId}
-                className="q-login__input"
-                type="password"
-                name="password"
-                placeholder="App password"
-                autoComplete="current-password"
-                required
-                disabled={submitting}
-                value={password}
-                aria-invalid={fieldErrors.password ? true : undefined}
-                aria-describedby={fieldErrors.password ? `${passwordId}-error` : undefined}
-                onChange={(event) => {
-                  setPassword(event.target.value)
-                  setFieldErrors((errors) => ({ ...errors, password: undefined }))
-                }}
-              />
-              {fieldErrors.password && (
-                <p id={`${passwordId}-error`} className="q-login__field-error">
-                  <TriangleAlert aria-hidden="true" />
-                  {fieldErrors.password}
-                </p>
-              )}
-            </div>
+            <LoginField
+              id={`${ids}-password`}
+              label="Password"
+              error={fieldErrors.password}
+              type="password"
+              name="password"
+              placeholder="App password"
+              autoComplete="current-password"
+              required
+              disabled={submitting}
+              value={password}
+              onChange={(event) => {
+                setPassword(event.target.value)
+                setFieldErrors((errors) => ({ ...errors, password: undefined }))
+              }}
+            />
           )}
 
           {error && (
@@ -209,6 +181,43 @@ export function LoginForm() {
           </div>
         )}
       </div>
+    </div>
+  )
+}
+
+interface LoginFieldProps extends ComponentProps<'input'> {
+  id: string
+  label: string
+  hint?: string
+  error?: string
+}
+
+/** A labelled input with its hint and its error, the input marked invalid while the error stands. */
+function LoginField({ id, label, hint, error, ...input }: LoginFieldProps) {
+  const described = [hint && `${id}-hint`, error && `${id}-error`].filter(Boolean).join(' ')
+  return (
+    <div className="q-login__field">
+      <label className="q-login__label" htmlFor={id}>
+        {label}
+      </label>
+      <input
+        id={id}
+        className="q-login__input"
+        aria-invalid={error ? true : undefined}
+        aria-describedby={described || undefined}
+        {...input}
+      />
+      {hint && (
+        <p id={`${id}-hint`} className="q-login__hint">
+          {hint}
+        </p>
+      )}
+      {error && (
+        <p id={`${id}-error`} className="q-login__field-error">
+          <TriangleAlert aria-hidden="true" />
+          {error}
+        </p>
+      )}
     </div>
   )
 }
