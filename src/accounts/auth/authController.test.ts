@@ -7,9 +7,11 @@ import type { NativeCallbackConsumer } from '../nativeCallbacks.ts'
 import type { OAuthAccount } from '../oauth/oauthAccount.ts'
 import { NotAuthorizedHereError } from '../oauth/signInFlows.ts'
 import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
+import { createSecureValueStore, type KeyValueStorage } from '../secureStorage.ts'
 import { createAccountTransport, getActiveTransport, setActiveTransport } from '../transport.ts'
 import {
   AUTHORIZATION_ENDED_MESSAGE,
+  CHANGED_IN_OTHER_TAB_MESSAGE,
   createAuthController,
   NATIVE_CALLBACK_FAILED_MESSAGE,
   OAUTH_NOT_IN_THIS_BUILD_MESSAGE,
@@ -40,7 +42,17 @@ function oauthAccount(did: string, oauthClientId = 'http://localhost?client'): O
 
 const ALICE = oauthAccount('did:plc:alice')
 
-function setup(platform: 'web' | 'android' | 'ios' = 'web') {
+function memoryStorage(stored: AccountSession | null): KeyValueStorage {
+  const values = new Map<string, string>()
+  if (stored) values.set('quenderlin.web.v2:bsky_session', JSON.stringify(stored))
+  return {
+    getItem: (key) => values.get(key) ?? null,
+    setItem: (key, value) => void values.set(key, value),
+    removeItem: (key) => void values.delete(key),
+  }
+}
+
+function setup(platform: 'web' | 'android' | 'ios' = 'web', stored: AccountSession | null = null) {
   const pageWindow = Object.assign(new EventTarget(), {
     location: { pathname: '/' },
     history: { replaceState: (_data: unknown, _unused: string, url: string) => void (pageWindow.location.pathname = url) },
@@ -57,7 +69,13 @@ function setup(platform: 'web' | 'android' | 'ios' = 'web') {
     cancelNativeAuthorization: vi.fn(),
   }
   const facilities: AuthFacilities = {
-    client: new ApiClient({ sessionOptions: { storage: null, locks: null, events: pageWindow } }),
+    client: new ApiClient({
+      sessionOptions: {
+        storage: createSecureValueStore({ platform: () => 'web', storage: () => memoryStorage(stored) }),
+        locks: null,
+        events: pageWindow,
+      },
+    }),
     isNativeBuild: () => platform !== 'web',
     isIosBuild: () => platform === 'ios',
     oauth,
@@ -115,6 +133,15 @@ describe('OAuth on the web', () => {
     pageWindow.dispatchEvent(new CustomEvent('quenderlin:oauth-session-deleted', { detail: ALICE.session.did }))
     expect(controller.getState()).toMatchObject({ session: null, transport: null, error: AUTHORIZATION_ENDED_MESSAGE })
     expect(getActiveTransport()).toBeNull()
+  })
+
+  it('ends a restore that is still running when another tab signs out, instead of loading for ever', async () => {
+    const { controller, oauth, pageWindow } = setup('web', ALICE.session)
+    oauth.restoreOAuthAccount.mockReturnValueOnce(new Promise<OAuthAccount>(() => undefined))
+    await vi.waitFor(() => expect(oauth.restoreOAuthAccount).toHaveBeenCalled())
+    expect(controller.getState().isLoading).toBe(true)
+    pageWindow.dispatchEvent(Object.assign(new Event('storage'), { key: 'quenderlin.web.v2:bsky_session', newValue: null }))
+    expect(controller.getState()).toMatchObject({ session: null, isLoading: false, error: CHANGED_IN_OTHER_TAB_MESSAGE })
   })
 
   it('ignores another tab storing the same OAuth account', async () => {

@@ -450,7 +450,8 @@ export function createAuthController(facilities: AuthFacilities): AuthController
     if (typeof did !== 'string' || auth.getSession()?.did !== did) return
     const noted = ++generation
     if (facilities.isIosBuild()) oauth.cancelNativeAuthorization()
-    leave({ error: AUTHORIZATION_ENDED_MESSAGE })
+    // Nothing that was loading (a restore, a switch) goes on past the new generation.
+    leave({ isLoading: false, error: AUTHORIZATION_ENDED_MESSAGE })
     auth.clearLocalSession().catch(() => report(noted, AUTHORIZATION_ENDED_UNCLEARED_MESSAGE))
   }
 
@@ -483,7 +484,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
     }
     generation += 1
     auth.detachSession()
-    update({ session: null, transport: null, error: CHANGED_IN_OTHER_TAB_MESSAGE })
+    update({ session: null, transport: null, isLoading: false, error: CHANGED_IN_OTHER_TAB_MESSAGE })
   }
 
   const windowListeners: [string, (event: Event) => void][] = [
