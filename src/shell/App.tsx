@@ -5,13 +5,15 @@ import { AccountsProvider } from '../accounts/savedAccounts/AccountsProvider.tsx
 import { useOptionalAccounts } from '../accounts/savedAccounts/accountsContext.ts'
 import { LoginForm } from '../accounts/signIn/LoginForm.tsx'
 import { OAuthCallbackPage } from '../accounts/signIn/OAuthCallbackPage.tsx'
+import { Button } from './widgets/Button.tsx'
+import { PageShell } from './widgets/PageShell.tsx'
 
 /** Who is signed in, the saved accounts to switch to, and sign-out; every path but the two sign-in pages. */
 function AccountHome() {
   const { session, isLoading, error, logout, restoreSession } = useAuth()
   const accounts = useOptionalAccounts()?.accounts ?? []
   return (
-    <section data-slot="account-home">
+    <PageShell>
       <h1>Quenderlin</h1>
       {isLoading ? (
         <p role="status">Loading account…</p>
@@ -35,9 +37,9 @@ function AccountHome() {
                 {account.did === session?.did ? (
                   '(active)'
                 ) : (
-                  <button type="button" onClick={() => void restoreSession(account.session)}>
+                  <Button type="button" variant="outline" size="sm" onClick={() => void restoreSession(account.session)}>
                     Switch to {account.handle}
-                  </button>
+                  </Button>
                 )}
               </li>
             ))}
@@ -48,12 +50,14 @@ function AccountHome() {
         </>
       )}
       {session && (
-        // The failure is shown through the provider's message.
-        <button type="button" onClick={() => void logout().catch(() => undefined)}>
-          Sign out
-        </button>
+        <p>
+          {/* The failure is shown through the provider's message. */}
+          <Button type="button" variant="outline" onClick={() => void logout().catch(() => undefined)}>
+            Sign out
+          </Button>
+        </p>
       )}
-    </section>
+    </PageShell>
   )
 }
 
