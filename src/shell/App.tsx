@@ -5,6 +5,10 @@ import { AccountsProvider } from '../accounts/savedAccounts/AccountsProvider.tsx
 import { useOptionalAccounts } from '../accounts/savedAccounts/accountsContext.ts'
 import { LoginForm } from '../accounts/signIn/LoginForm.tsx'
 import { OAuthCallbackPage } from '../accounts/signIn/OAuthCallbackPage.tsx'
+import { RootErrorBoundary } from './errors/RootErrorBoundary.tsx'
+import { PostCacheProvider } from './postCache/PostCacheProvider.tsx'
+import { AccessibilityProvider } from './preferences/AccessibilityProvider.tsx'
+import { GuidedModeProvider } from './preferences/GuidedModeProvider.tsx'
 import { Button } from './widgets/Button.tsx'
 import { PageShell } from './widgets/PageShell.tsx'
 
@@ -63,18 +67,27 @@ function AccountHome() {
 
 export function App() {
   return (
-    <BrowserRouter>
-      <AccountsProvider>
-        <AuthProvider>
-          <div data-slot="app-root">
-            <Routes>
-              <Route path="/login" element={<LoginForm />} />
-              <Route path="/oauth/callback" element={<OAuthCallbackPage />} />
-              <Route path="*" element={<AccountHome />} />
-            </Routes>
-          </div>
-        </AuthProvider>
-      </AccountsProvider>
-    </BrowserRouter>
+    <RootErrorBoundary>
+      {/* Preferences sit outside everything else, so a failing screen below them still shows in the user's mode. */}
+      <AccessibilityProvider>
+        <GuidedModeProvider>
+          <BrowserRouter>
+            <AccountsProvider>
+              <AuthProvider>
+                <PostCacheProvider>
+                  <div data-slot="app-root">
+                    <Routes>
+                      <Route path="/login" element={<LoginForm />} />
+                      <Route path="/oauth/callback" element={<OAuthCallbackPage />} />
+                      <Route path="*" element={<AccountHome />} />
+                    </Routes>
+                  </div>
+                </PostCacheProvider>
+              </AuthProvider>
+            </AccountsProvider>
+          </BrowserRouter>
+        </GuidedModeProvider>
+      </AccessibilityProvider>
+    </RootErrorBoundary>
   )
 }
