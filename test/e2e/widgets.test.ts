@@ -171,9 +171,10 @@ describe('error boundaries in Chromium', () => {
     await page.getByRole('heading', { name: 'Error loading Settings' }).waitFor()
     expect(await page.getByText('There was a problem loading this page. Please try again.').count()).toBe(1)
     await screenshot(page, 'boundaries-page-card-dark')
-    expect(consoleErrors.some((line) => line.startsWith('ErrorBoundary caught an error:'))).toBe(true)
-    expect(consoleErrors.some((line) => line.startsWith('Production error:'))).toBe(true)
-    expect(consoleErrors.some((line) => line.startsWith('[Render Error]'))).toBe(false)
+    // the boundary's two lines and nothing else: no "[Render Error]" line, no second report by the framework
+    expect(consoleErrors.map((line) => line.split(' ')[0])).toEqual(['ErrorBoundary', 'Production'])
+    expect(consoleErrors[0].startsWith('ErrorBoundary caught an error:')).toBe(true)
+    expect(consoleErrors[1].startsWith('Production error:')).toBe(true)
     await page.getByRole('link', { name: 'home' }).click()
     await page.getByText('home page').waitFor()
     expect(await page.getByText(/Error loading/).count()).toBe(0)
@@ -221,6 +222,8 @@ describe('error boundaries in Chromium', () => {
     expect(await page.getByRole('navigation', { name: 'Sidebar' }).count()).toBe(0)
     const lines = consoleErrors.filter((line) => line.startsWith('[Render Error]'))
     expect(lines).toHaveLength(1)
+    // that one line is all the failure writes
+    expect(consoleErrors).toEqual(lines)
     const logged = JSON.parse(lines[0].slice('[Render Error] '.length)) as Record<string, string>
     expect(Object.keys(logged)).toEqual(['name', 'message', 'stack', 'componentStack'])
     expect(logged).toMatchObject({ name: 'Error', message: 'Jobs screen broke' })

@@ -5,6 +5,7 @@ import { BrowserRouter, Link, Outlet, Route, Routes } from 'react-router'
 import { lazyScreen } from '../../../../src/shell/errors/lazyScreen.tsx'
 import { PageErrorBoundary } from '../../../../src/shell/errors/PageErrorBoundary.tsx'
 import { RootErrorBoundary } from '../../../../src/shell/errors/RootErrorBoundary.tsx'
+import { renderErrorRootOptions } from '../../../../src/shell/errors/renderErrorRootOptions.ts'
 import { Button } from '../../../../src/shell/widgets/Button.tsx'
 import { buttonSizes, buttonVariants } from '../../../../src/shell/widgets/buttonVariantClasses.ts'
 import { FeedbackBanner } from '../../../../src/shell/widgets/FeedbackBanner.tsx'
@@ -154,7 +155,7 @@ function Boundaries() {
 }
 
 export function mountWidgetsPage(container: HTMLElement, view: 'gallery' | 'boundaries'): void {
-  createRoot(container).render(
+  createRoot(container, renderErrorRootOptions).render(
     <StrictMode>
       <RootErrorBoundary>{view === 'boundaries' ? <Boundaries /> : <Gallery />}</RootErrorBoundary>
     </StrictMode>,
