@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
+import { useEffect } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AccountSession } from '../accountSession.ts'
 import { ApiClient } from '../api/apiClient.ts'
@@ -105,6 +106,33 @@ describe('AuthProvider', () => {
     )
     await screen.findByText('signed out:')
     expect(offline).not.toHaveBeenCalled()
+  })
+
+  it('keeps loading while the callback page completes, though its completion starts before the provider mounts', async () => {
+    window.history.replaceState(null, '', '/oauth/callback?code=x&state=y')
+    const { facilities } = offlineFacilities()
+    let deny: (reason: Error) => void = () => undefined
+    const held = () => {
+      const made = facilities()
+      made.oauth.completeWebCallback = () => new Promise((_resolve, reject) => (deny = reject))
+      return made
+    }
+    // Like the callback page: a child's effect runs before the provider's own.
+    function Completer() {
+      const { completeOAuth } = useAuth()
+      useEffect(() => void completeOAuth().catch(() => undefined), [completeOAuth])
+      return null
+    }
+    render(
+      <AuthProvider facilities={held}>
+        <Completer />
+        <Probe seen={[]} />
+      </AuthProvider>,
+    )
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
+    expect(screen.getByText('loading')).toBeTruthy()
+    act(() => deny(new Error('The authorization was refused')))
+    await screen.findByText('signed out: The authorization was refused')
   })
 
   it('saves the sessions it takes into the enclosing saved-accounts list', async () => {

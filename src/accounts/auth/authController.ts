@@ -159,6 +159,9 @@ export function createAuthController(facilities: AuthFacilities): AuthController
   let state: AuthState = { session: null, transport: null, isLoading: true, error: null }
   const listeners = new Set<() => void>()
   let generation = 0
+  // The start-up restore belongs to the provider's first render: an account change that a child's effect
+  // starts before the provider's own mount effect (the callback page's completion) is a later one.
+  const startGeneration = generation
   let mountCount = 0
   let mounted = 0
   let savedAccounts: AccountsContextValue | null = null
@@ -263,7 +266,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
   }
 
   async function restoreAtStart(mountToken: number): Promise<void> {
-    const noted = generation
+    const noted = startGeneration
     const live = () => mounted === mountToken && isCurrent(noted)
     const ios = facilities.isIosBuild()
     /** Ends a restore that did not reconnect: the stored session stays for a later try, or is removed. */
