@@ -9,7 +9,7 @@ import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
 import { seedRepository, type SeedSummary } from '../support/seed.ts'
 import { createPosts, createSubject, type TestSubject } from './executorFixtures.ts'
-import { drain, gate, TestProfile, type TestTab } from './managementProviderFixtures.ts'
+import { drain, gate, signIn, TestProfile, type TestTab } from './managementProviderFixtures.ts'
 
 const LIST_RECORDS = '/xrpc/com.atproto.repo.listRecords'
 const LIKES = 'app.bsky.feed.like'
@@ -27,11 +27,6 @@ const readsOf = (collection: string) => (path: string) =>
 
 function uniqueUris(records: readonly InventoryRecord[]): number {
   return new Set(records.map((record) => record.uri)).size
-}
-
-function signIn(subject: TestSubject, tab?: TestTab): void {
-  setActiveTransport(subject.transport)
-  tab?.controller.setAccount(subject.account.did)
 }
 
 /** A tab of a new profile, signed in as Alice, past the load of her saved scan. */

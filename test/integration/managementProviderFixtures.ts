@@ -4,7 +4,7 @@
 // wait for what it publishes.
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { getActiveTransport, type AccountTransport } from '../../src/accounts/transport.ts'
+import { getActiveTransport, setActiveTransport, type AccountTransport } from '../../src/accounts/transport.ts'
 import { createInventoryStore, type InventoryStore } from '../../src/management/inventoryStore.ts'
 import { createManagementJournal, type ManagementJournal } from '../../src/management/journal.ts'
 import {
@@ -14,6 +14,7 @@ import {
 } from '../../src/management/provider/managementController.ts'
 import { withScanLock, type ScanLockManager } from '../../src/management/provider/withScanLock.ts'
 import { createPostCache, type PostCache } from '../../src/shell/postCache/postCache.ts'
+import type { TestSubject } from './executorFixtures.ts'
 
 /** Named locks of one browser profile, granted only when free at once, as the scan lock asks. */
 export class MemoryLocks implements ScanLockManager {
@@ -241,6 +242,12 @@ export function gate(): { sender: GatedSender; hook: (path: string, send: () => 
       return send()
     },
   }
+}
+
+/** Makes the account's transport active and, with a tab, its session the tab's account, in that order as the auth provider does. */
+export function signIn(subject: TestSubject, tab?: TestTab): void {
+  setActiveTransport(subject.transport)
+  tab?.controller.setAccount(subject.account.did)
 }
 
 export type { AccountTransport }

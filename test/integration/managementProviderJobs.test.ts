@@ -8,7 +8,7 @@ import { buildManifest } from '../../src/management/manifest.ts'
 import type { ManagementSnapshot } from '../../src/management/provider/managementController.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
 import { createPosts, createSubject, fetchRecord, type TestSubject } from './executorFixtures.ts'
-import { drain, gate, TestProfile, type TestTab } from './managementProviderFixtures.ts'
+import { drain, gate, signIn, TestProfile, type TestTab } from './managementProviderFixtures.ts'
 
 const DELETE_RECORD = '/xrpc/com.atproto.repo.deleteRecord'
 const LIST_RECORDS = '/xrpc/com.atproto.repo.listRecords'
@@ -17,11 +17,6 @@ let net: LocalNetwork
 let dave: TestSubject
 let erin: TestSubject
 const daveGate = gate()
-
-function signIn(subject: TestSubject, tab?: TestTab): void {
-  setActiveTransport(subject.transport)
-  tab?.controller.setAccount(subject.account.did)
-}
 
 /** A tab signed in as Dave with a fresh saved scan of `posts` new posts, and a filled post cache. */
 async function daveWithScan(posts = 3): Promise<{ tab: TestTab; profile: TestProfile; records: InventoryRecord[] }> {

@@ -8,7 +8,7 @@ import { servicesAvailable } from '../support/services.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
 import { seedRepository } from '../support/seed.ts'
 import { createPosts, createSubject, type TestSubject } from './executorFixtures.ts'
-import { drain, gate, TestProfile, type TestTab } from './managementProviderFixtures.ts'
+import { drain, gate, signIn, TestProfile, type TestTab } from './managementProviderFixtures.ts'
 
 const LIKE = 'app.bsky.feed.like'
 const GET_POSTS = '/xrpc/app.bsky.feed.getPosts'
@@ -18,11 +18,6 @@ let fay: TestSubject
 let gus: TestSubject
 let likedPosts: number
 const fayGate = gate()
-
-function signIn(subject: TestSubject, tab?: TestTab): void {
-  setActiveTransport(subject.transport)
-  tab?.controller.setAccount(subject.account.did)
-}
 
 async function fayScanned(): Promise<{ tab: TestTab; profile: TestProfile }> {
   const profile = new TestProfile()
