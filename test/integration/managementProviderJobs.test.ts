@@ -136,7 +136,7 @@ describe('jobs through the provider', () => {
     tab.close()
   })
 
-  it('keeps scans, lookups and a second job out while a job runs', async () => {
+  it('keeps scans, lookups and a second job out while a job runs, and survives a clearing of the inventory', async () => {
     const { tab, records } = await daveWithScan(2)
     const manifest = await buildManifest(dave.identity, records)
     daveGate.sender.close((path) => path.startsWith(DELETE_RECORD))
@@ -148,8 +148,12 @@ describe('jobs through the provider', () => {
     expect(tab.state.error).toBe('Stop the account operation before starting another scan.')
     await tab.controller.loadReferences('app.bsky.feed.like')
     expect(tab.state.readingReferences).toBe(false)
+    // Clearing the inventory meanwhile leaves the run to finish and be shown as finished.
+    await tab.controller.clearInventory()
     daveGate.sender.open()
     await running
+    expect(tab.state).toMatchObject({ runningJob: null, records: [], savedOnDevice: false })
+    expect(tab.state.jobProgress?.phase).toBe('complete')
     expect(await gone(records)).toEqual([true, true])
     tab.close()
   })

@@ -131,6 +131,8 @@ export class ManagementController {
   private savedScan: SavedScan | null = null
   private foreground = true
   private generation = 0
+  /** Moves with every account change and release: what stops a job and drops its results. */
+  private accountEpoch = 0
   private scanGeneration = 0
   private scanStarting = false
   private loads = 0
@@ -230,6 +232,7 @@ export class ManagementController {
   private release(): void {
     this.active = false
     this.generation += 1
+    this.accountEpoch += 1
     this.scanControl?.abort()
     this.jobControl?.abort()
     this.detachListeners?.()
@@ -301,6 +304,7 @@ export class ManagementController {
 
   private changeAccount(did: string | null): void {
     this.generation += 1
+    this.accountEpoch += 1
     const generation = this.generation
     this.scanControl?.abort()
     this.jobControl?.abort()
@@ -674,8 +678,11 @@ export class ManagementController {
 
     this.busy = true
     this.scanControl?.abort()
-    const generation = ++this.generation
-    const moved = () => generation !== this.generation
+    this.generation += 1
+    // Only an account change or the end of the provider supersedes a run: clearing the inventory
+    // meanwhile must not leave it showing as running for ever.
+    const epoch = this.accountEpoch
+    const moved = () => epoch !== this.accountEpoch
     const control = new AbortController()
     this.jobControl = control
     this.publish({ scanning: false, readingReferences: false, runningJob: jobId, jobProgress: null, error: '' })
