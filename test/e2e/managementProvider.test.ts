@@ -297,6 +297,8 @@ describe('the management provider in Chromium', () => {
     const page = await openTab('ios')
     await signIn(page, carol)
     await page.evaluate(() => window.managementHarness.scan())
+    // The shell was asked to keep reading in the background for the length of the scan.
+    expect(await page.evaluate(() => window.managementHarness.backgroundReading())).toEqual([true, false])
     const hold = await holdFirst(page, isDelete)
     const jobId = await page.evaluate(() => window.managementHarness.startJob(1))
     await hold.arrival

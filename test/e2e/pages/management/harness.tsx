@@ -4,6 +4,8 @@ import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
 import type { ApiClient } from '../../../../src/accounts/api/apiClient.ts'
 import { AuthContext, type AuthContextValue } from '../../../../src/accounts/auth/authContext.ts'
 import { PasswordSessionManager } from '../../../../src/accounts/passwordSession.ts'
+import { createStandInPlugins } from '../../../../src/accounts/nativeWeb/standInPlugins.ts'
+import { registerNativePlugins } from '../../../../src/accounts/nativePlugins.ts'
 import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
 import { getActiveTransport } from '../../../../src/accounts/transport.ts'
 import { createInventoryStore, type SavedScan } from '../../../../src/management/inventoryStore.ts'
@@ -18,8 +20,12 @@ import { PostCacheProvider } from '../../../../src/shell/postCache/PostCacheProv
 import { usePostCache } from '../../../../src/shell/postCache/usePostCache.ts'
 
 const params = new URLSearchParams(location.search)
-// Before anything reads the platform: the iOS paths run on the App plug-in's web implementation.
-if (params.get('platform') === 'ios') setPlatformSwitch({ platformName: 'ios' })
+// Before anything reads the platform: the iOS paths run on the App plug-in's web implementation and
+// the stand-in of the shell's own plug-in.
+const ios = params.get('platform') === 'ios'
+if (ios) setPlatformSwitch({ platformName: 'ios' })
+const standIns = ios ? createStandInPlugins() : null
+if (standIns) registerNativePlugins(standIns)
 
 const manager = new PasswordSessionManager({
   // Each tab signs in on its own; nothing is shared through stored sessions.
@@ -231,6 +237,8 @@ const harness = {
   },
   pageShow: () => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })),
   sessionDid: () => rendered.sessionDid,
+  /** What the iOS stand-in was asked, in order; empty elsewhere. */
+  backgroundReading: () => [...(standIns?.quenderlinNative.backgroundReading ?? [])],
   counts: () => ({ ...counts }),
   outsideMessage: () => rendered.outsideMessage,
   heldLocks: async () => ((await navigator.locks.query()).held ?? []).map((lock) => lock.name ?? ''),
