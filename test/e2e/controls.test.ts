@@ -3,9 +3,10 @@
 // rules place them (also right to left), the targets under guided mode's floors, and screenshots in
 // both colour modes.
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, screenshot, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { screenshot } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/controls/', import.meta.url))
 const DEMO_LABEL = 'Try dwell activation. Rest your pointer here, or press, to activate.'
@@ -19,17 +20,7 @@ const OPTIONS = [
   'Automatic', 'Typed', 'Two-step', 'Hold',
 ]
 
-let served: ServedBuild
-let browser: Browser
-
-beforeAll(async () => {
-  ;[served, browser] = await Promise.all([serveTestPage(PAGE_DIR), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
+const suite = browserSuite(PAGE_DIR)
 
 interface Opened {
   page: Page
@@ -38,14 +29,14 @@ interface Opened {
 
 /** A fresh context each time, so nothing stored by an earlier page counts. */
 async function open(query = '', width = 900): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width, height: 1000 } })
+  const context = await suite.browser.newContext({ viewport: { width, height: 1000 } })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text())
   })
-  await page.goto(`${served.url}/?${query}`)
+  await page.goto(`${suite.site.url}/?${query}`)
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
   return { page, errors }
 }

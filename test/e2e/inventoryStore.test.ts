@@ -1,10 +1,10 @@
 // The inventory store on Chromium's own IndexedDB: two pages of one context are two tabs of one profile.
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SavedScan } from '../../src/management/inventoryStore.ts'
 import type { InventoryStoreHarness } from './pages/inventoryStore/main.ts'
-import { launchChromium, serveTestPage, type StaticServer } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
 
 declare global {
   interface Window {
@@ -16,8 +16,7 @@ const PAGE_ROOT = fileURLToPath(new URL('./pages/inventoryStore/', import.meta.u
 const ALICE = 'did:plc:alicealicealicealicealic'
 const BOB = 'did:plc:bobbobbobbobbobbobbobbobb'
 
-let site: StaticServer
-let browser: Browser
+const suite = browserSuite(PAGE_ROOT)
 let context: BrowserContext
 
 function scan(did: string, startedAt: string): SavedScan {
@@ -26,21 +25,17 @@ function scan(did: string, startedAt: string): SavedScan {
 
 async function openTab(): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(`${site.url}/`)
+  await page.goto(`${suite.site.url}/`)
   await page.waitForFunction(() => 'inventoryStoreHarness' in window)
   return page
 }
 
 beforeAll(async () => {
-  site = await serveTestPage(PAGE_ROOT)
-  browser = await launchChromium()
-  context = await browser.newContext()
+  context = await suite.browser.newContext()
 })
 
 afterAll(async () => {
   await context?.close()
-  await browser?.close()
-  await site?.close()
 })
 
 describe('the inventory store in two tabs', () => {

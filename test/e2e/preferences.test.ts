@@ -2,9 +2,10 @@
 // carries at start, bad stored values that the browser's class list would refuse, changes that outlive
 // a reload, and dwell activation driven by real pointer movement.
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, screenshot, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { screenshot } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/preferences/', import.meta.url))
 const DISPLAY_KEY = 'fallowmere-a11y'
@@ -20,17 +21,7 @@ const guidedDefaults = {
   dwellThresholdMs: 1500,
 }
 
-let served: ServedBuild
-let browser: Browser
-
-beforeAll(async () => {
-  ;[served, browser] = await Promise.all([serveTestPage(PAGE_DIR), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
+const suite = browserSuite(PAGE_DIR)
 
 interface Opened {
   page: Page
@@ -43,11 +34,11 @@ async function ready(page: Page): Promise<void> {
 
 /** A fresh browser context; `stored` is put in local storage before the page starts. */
 async function open(stored: Record<string, string> = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 800, height: 600 } })
+  const context = await suite.browser.newContext({ viewport: { width: 800, height: 600 } })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  await page.goto(served.url)
+  await page.goto(suite.site.url)
   await ready(page)
   if (Object.keys(stored).length > 0) {
     await page.evaluate((items) => {

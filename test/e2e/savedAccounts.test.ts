@@ -1,11 +1,12 @@
 // Saved accounts in Chromium: two pages of one context are two tabs writing one stored list in local
 // storage, each told of the other's writes by the storage event.
 import { fileURLToPath } from 'node:url'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SavedAccount } from '../../src/accounts/savedAccounts/accountsContext.ts'
 import type { SavedAccountsHarness } from './pages/savedAccounts/main.ts'
-import { launchChromium, screenshot, serveTestPage, type StaticServer } from '../support/browser.ts'
+import { screenshot } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/savedAccounts/', import.meta.url))
 const STORED_KEY = 'quenderlin.web.v2:quenderlin:accounts'
@@ -16,13 +17,12 @@ declare global {
   }
 }
 
-let site: StaticServer
-let browser: Browser
+const suite = browserSuite(PAGE_ROOT)
 let context: BrowserContext
 
 async function openTab(query = ''): Promise<Page> {
   const page = await context.newPage()
-  await page.goto(`${site.url}/${query}`)
+  await page.goto(`${suite.site.url}/${query}`)
   await page.waitForFunction(() => document.getElementById('status')?.textContent !== 'loading')
   return page
 }
@@ -36,15 +36,11 @@ const stored = (page: Page) =>
 const storedHandles = async (page: Page) => (await stored(page))?.map((entry) => entry.handle) ?? null
 
 beforeAll(async () => {
-  site = await serveTestPage(PAGE_ROOT)
-  browser = await launchChromium()
-  context = await browser.newContext()
+  context = await suite.browser.newContext()
 })
 
 afterAll(async () => {
   await context?.close()
-  await browser?.close()
-  await site?.close()
 })
 
 describe('saved accounts in two tabs', () => {

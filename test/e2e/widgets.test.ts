@@ -2,23 +2,14 @@
 // colours as the style rules compute them, the root's classes and variables, screenshots of every
 // widget in both colour modes at two font scales, and render failures on routed pages.
 import { fileURLToPath } from 'node:url'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, screenshot, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { screenshot } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/widgets/', import.meta.url))
 
-let served: ServedBuild
-let browser: Browser
-
-beforeAll(async () => {
-  ;[served, browser] = await Promise.all([serveTestPage(PAGE_DIR), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
+const suite = browserSuite(PAGE_DIR)
 
 interface Opened {
   page: Page
@@ -27,14 +18,14 @@ interface Opened {
 }
 
 async function open(query: string, path = '/', width = 1100): Promise<Opened> {
-  const page = await browser.newPage({ viewport: { width, height: 900 } })
+  const page = await suite.browser.newPage({ viewport: { width, height: 900 } })
   const errors: string[] = []
   const consoleErrors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text())
   })
-  await page.goto(`${served.url}${path}?${query}`)
+  await page.goto(`${suite.site.url}${path}?${query}`)
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
   return { page, errors, consoleErrors }
 }
@@ -151,8 +142,8 @@ describe('widgets in Chromium', () => {
   })
 
   it('without a colour class the rules follow the system, and high contrast darkens edges', async () => {
-    const page = await browser.newPage({ colorScheme: 'dark' })
-    await page.goto(`${served.url}/?view=gallery&mode=auto&contrast=1`)
+    const page = await suite.browser.newPage({ colorScheme: 'dark' })
+    await page.goto(`${suite.site.url}/?view=gallery&mode=auto&contrast=1`)
     await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
     const seen = await page.evaluate(() => ({
       body: getComputedStyle(document.body).backgroundColor,
