@@ -67,6 +67,8 @@ describe('jobs through the provider', () => {
     await tab.controller.createAndRun(manifest, (id) => created.push(id))
     expect(created).toHaveLength(1)
     expect(seen.some((s) => s.runningJob === created[0])).toBe(true)
+    // The saved scan is forgotten as the run starts: no screen sees it backing the inventory meanwhile.
+    expect(seen.filter((s) => s.runningJob !== null).map((s) => s.savedOnDevice)).not.toContain(true)
     expect(tab.state.jobProgress).toMatchObject({ jobId: created[0], phase: 'complete', verified: 2, total: 2 })
     expect(tab.state.revision).toBeGreaterThan(revision + 1)
     expect(tab.state.error).toBe('')

@@ -685,11 +685,11 @@ export class ManagementController {
     const moved = () => epoch !== this.accountEpoch
     const control = new AbortController()
     this.jobControl = control
+    // The job is about to change the repository: no saved scan may outlive that, nor be shown meanwhile.
+    this.savedScan = null
     this.publish({ scanning: false, readingReferences: false, runningJob: jobId, jobProgress: null, error: '' })
     const store = this.inventoryStore
     try {
-      // The job is about to change the repository: no inventory may outlive that.
-      this.savedScan = null
       await store.clearAccount(did).catch(() => undefined)
       if (moved()) return
       try {
