@@ -5,6 +5,7 @@ import {
   parseAccountSession,
   PASSWORD_SESSION_UPDATED_EVENT,
   PasswordSessionManager,
+  HANDOVER_POLL_MS,
   REFRESH_INTERVAL_MS,
   REFRESH_TIMEOUT_MS,
   SESSION_KEY,
@@ -61,18 +62,65 @@ function memoryStorage(initial: Record<string, unknown> = {}) {
   return { store, writes, failNext, stored, values }
 }
 
-function memoryLocks() {
+/** Locks granted in turn per name; with `query`, they also tell which are held, as the Web Locks API does. */
+function memoryLocks({ query = false } = {}) {
   const tails = new Map<string, Promise<unknown>>()
   const requested: string[] = []
+  const held: string[] = []
   const locks: RefreshLocks = {
     request(name, _options, callback) {
       requested.push(name)
-      const run = (tails.get(name) ?? Promise.resolve()).then(() => callback())
+      const run = (tails.get(name) ?? Promise.resolve()).then(async () => {
+        held.push(name)
+        try {
+          return await callback()
+        } finally {
+          held.splice(held.indexOf(name), 1)
+        }
+      })
       tails.set(name, run.catch(() => undefined))
       return run
     },
   }
+  if (query) locks.query = async () => ({ held: held.map((name) => ({ name })) })
   return { locks, requested }
+}
+
+/**
+ * Local storage as separate browser processes see it: each tab reads its own copy, and another tab's
+ * writes reach that copy only when `deliver` runs, in whatever order against the lock that chance gives.
+ */
+function laggingStorage(initial: Record<string, unknown>) {
+  const copies: Array<Map<string, string>> = []
+  const inFlight: Array<{ to: Map<string, string>; key: string; text: string | null }> = []
+  const view = (): SecureValueStore => {
+    const own = new Map(Object.entries(initial).map(([key, value]) => [key, JSON.stringify(value)]))
+    copies.push(own)
+    const write = (key: string, text: string | null) => {
+      if (text === null) own.delete(key)
+      else own.set(key, text)
+      for (const to of copies) if (to !== own) inFlight.push({ to, key, text })
+    }
+    return {
+      async loadSecureJson<T>(key: string) {
+        const text = own.get(key)
+        return text === undefined ? null : (JSON.parse(text) as T)
+      },
+      async saveSecureJson(key, value) {
+        write(key, JSON.stringify(value))
+      },
+      async clearSecureJson(key) {
+        write(key, null)
+      },
+    }
+  }
+  const deliver = () => {
+    for (const { to, key, text } of inFlight.splice(0)) {
+      if (text === null) to.delete(key)
+      else to.set(key, text)
+    }
+  }
+  return { view, deliver }
 }
 
 function manualClock() {
@@ -446,6 +494,87 @@ describe('refresh', () => {
     await settle()
     expect(manager.getSession()?.accessJwt).toBe('access-2')
     expect([...timers.values()]).toHaveLength(1)
+  })
+})
+
+describe('refresh in two tabs', () => {
+  /** Two tabs of one account whose refreshes queue for one lock; the second sees the first's writes late. */
+  function twoTabs() {
+    const server = scriptedFetch({
+      [REFRESH_PATH]: (_url, init) =>
+        new Headers(init.headers).get('Authorization') === 'Bearer refresh-1'
+          ? Response.json({ did: DID, accessJwt: 'access-2', refreshJwt: 'refresh-2' })
+          : Response.json({ error: 'ExpiredToken', message: 'Token has been revoked' }, { status: 400 }),
+    })
+    const storage = laggingStorage({ [SESSION_KEY]: session })
+    const { locks } = memoryLocks({ query: true })
+    const { clock, timers } = manualClock()
+    const tab = () =>
+      new PasswordSessionManager({
+        storage: storage.view(),
+        locks,
+        clock,
+        events: null,
+        fetch: server.fetchFn,
+        keepsStoredSessionOnRestoreFailure: () => false,
+      })
+    const [first, second] = [tab(), tab()]
+    first.adoptSession(session)
+    second.adoptSession(session)
+    const pollPending = async () => {
+      for (let turn = 0; turn < 100 && ![...timers.values()].some((timer) => timer.ms === HANDOVER_POLL_MS); turn += 1) await settle()
+    }
+    /** Ends the second tab's pause before it looks for the new tokens again. */
+    const nextPoll = async () => {
+      await pollPending()
+      const pending = [...timers.entries()].find(([, timer]) => timer.ms === HANDOVER_POLL_MS)
+      if (pending === undefined) throw new Error('the second tab is not waiting for the new tokens')
+      const [handle, poll] = pending
+      timers.delete(handle)
+      poll.callback()
+    }
+    return { server, storage, first, second, pollPending, nextPoll }
+  }
+
+  it.each([
+    ['its copy of storage catches up', 'accepted', 'refresh-2'],
+    ['the storage event hands the tokens over', 'accepted', 'refresh-2'],
+    ['they never arrive within the time limit', 'unreachable', 'refresh-1'],
+  ] as const)(
+    'sends the spent refresh token no second time when the new tokens have not reached the other tab yet: %s',
+    async (arrival, outcome, refreshJwt) => {
+      const { server, storage, first, second, pollPending, nextPoll } = twoTabs()
+      const checks = [first.refreshSessionChecked(), second.refreshSessionChecked()]
+      await expect(checks[0]).resolves.toBe('accepted')
+      await pollPending()
+      if (arrival === 'its copy of storage catches up') storage.deliver()
+      if (arrival === 'the storage event hands the tokens over') second.adoptRefreshedSession(first.getSession()!)
+      const polls = arrival === 'they never arrive within the time limit' ? REFRESH_TIMEOUT_MS / HANDOVER_POLL_MS : 1
+      for (let poll = 0; poll < polls; poll += 1) await nextPoll()
+      await expect(checks[1]).resolves.toBe(outcome)
+      expect(server.count(REFRESH_PATH)).toBe(1)
+      expect(second.getSession()?.refreshJwt).toBe(refreshJwt)
+    },
+  )
+
+  it('still refreshes where the page can make no digest (outside a secure context)', async () => {
+    vi.spyOn(crypto.subtle, 'digest').mockRejectedValue(new Error('no digest here'))
+    try {
+      const { server, first } = twoTabs()
+      await expect(first.refreshSessionChecked()).resolves.toBe('accepted')
+      expect(server.count(REFRESH_PATH)).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+    }
+  })
+
+  it('refreshes in the second tab when its token is not the one the first tab spent', async () => {
+    const { server, storage, first, second } = twoTabs()
+    await expect(first.refreshSessionChecked()).resolves.toBe('accepted')
+    storage.deliver()
+    second.adoptSession({ ...session, accessJwt: 'access-2', refreshJwt: 'refresh-2' })
+    await expect(second.refreshSessionChecked()).resolves.toBe('rejected')
+    expect(server.seen.map((entry) => entry.authorization)).toEqual(['Bearer refresh-1', 'Bearer refresh-2'])
   })
 })
 

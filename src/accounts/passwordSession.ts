@@ -63,9 +63,13 @@ export interface PasswordCredentials {
   password: string
 }
 
-/** The part of the Web Locks API the refresh needs: an exclusive lock, waiting until free. */
+/**
+ * The part of the Web Locks API the refresh needs: named locks, waiting until free, and, where the
+ * platform has it, the names of the locks held now (which tells a tab that another one spent its token).
+ */
 export interface RefreshLocks {
-  request<T>(name: string, options: { mode: 'exclusive' }, callback: () => Promise<T>): Promise<T>
+  request<T>(name: string, options: { mode: 'exclusive' | 'shared' }, callback: () => Promise<T>): Promise<T>
+  query?(): Promise<{ held?: ReadonlyArray<{ name?: string }> }>
 }
 
 export interface SessionClock {
@@ -121,7 +125,25 @@ function hasWindow(): boolean {
 function defaultLocks(): RefreshLocks | null {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
   if (!locks) return null
-  return { request: <T>(name: string, options: { mode: 'exclusive' }, callback: () => Promise<T>) => locks.request(name, options, callback) as Promise<T> }
+  return {
+    request: <T>(name: string, options: { mode: 'exclusive' | 'shared' }, callback: () => Promise<T>) =>
+      locks.request(name, options, callback) as Promise<T>,
+    query: () => locks.query(),
+  }
+}
+
+/** How often a tab whose refresh token another tab spent looks for the new tokens in storage. */
+export const HANDOVER_POLL_MS = 20
+
+/**
+ * The lock a tab holds once it has spent a refresh token, named by a digest of the token. Local storage
+ * reaches other tabs later than the lock manager does, so this is how a tab waiting for the refresh lock
+ * learns that the token it holds is spent even when its copy of storage does not show the new one yet.
+ */
+async function spentLockName(spent: AccountSession): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(spent.refreshJwt))
+  const hex = Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('')
+  return `${REFRESH_LOCK_PREFIX}${spent.did}:spent:${hex}`
 }
 
 const defaultClock: SessionClock = {
@@ -216,6 +238,8 @@ export class PasswordSessionManager {
   private refreshTimer: unknown = null
   private storageRevision = 0
   private storageQueue: Promise<void> = Promise.resolve()
+  /** Lets go of the lock that tells other tabs which refresh token this one spent last. */
+  private releaseSpentMark: (() => void) | null = null
 
   private readonly storage: SecureValueStore | null
   private readonly fetchFn: FetchFunction
@@ -480,6 +504,9 @@ export class PasswordSessionManager {
     if (storedSession !== null && storedSession.refreshJwt !== noted.refreshJwt && this.adoptRefreshedSession(storedSession)) {
       return 'accepted'
     }
+    // Another tab spent this token, but its new tokens have not reached this tab's storage yet: sending
+    // the spent token would be a second refresh, so wait for them instead.
+    if (await this.spentElsewhere(noted)) return this.awaitHandover(noted, moved)
     // The refresh holds the cross-tab lock: a server that never answers must not hold it for ever.
     const limit = new AbortController()
     const timer = this.clock.setTimeout(() => limit.abort(), REFRESH_TIMEOUT_MS)
@@ -513,11 +540,65 @@ export class PasswordSessionManager {
     })
     // The old refresh token is spent on the server now, so the new tokens stay current even if the write fails.
     this.session = next
-    await this.saveSessionToStorage(next)
+    try {
+      await this.saveSessionToStorage(next)
+    } finally {
+      // Marked while the refresh lock is still held, so the next tab to take it sees the mark.
+      await this.markSpent(noted)
+    }
     if (moved()) return 'skipped'
     this.scheduleTokenRefresh()
     this.announceUpdate(next.did)
     return 'accepted'
+  }
+
+  private async markSpent(spent: AccountSession): Promise<void> {
+    const locks = this.locks
+    if (locks === null || locks.query === undefined) return
+    try {
+      const name = await spentLockName(spent)
+      this.releaseSpentMark?.()
+      this.releaseSpentMark = null
+      await new Promise<void>((granted) => {
+        locks
+          .request(name, { mode: 'shared' }, () => {
+            granted()
+            return new Promise<void>((release) => {
+              this.releaseSpentMark = release
+            })
+          })
+          .catch(() => granted())
+      })
+    } catch {
+      // Without the mark another tab may refresh once more with the spent token; the server decides then.
+    }
+  }
+
+  private async spentElsewhere(noted: AccountSession): Promise<boolean> {
+    if (this.locks === null || this.locks.query === undefined) return false
+    try {
+      const name = await spentLockName(noted)
+      const { held = [] } = await this.locks.query()
+      return held.some((lock) => lock.name === name)
+    } catch {
+      // No digest (a page outside a secure context) or no answer: refresh as without the mark.
+      return false
+    }
+  }
+
+  /** Waits, under the refresh lock and within its time limit, for the tokens that replaced the spent ones. */
+  private async awaitHandover(noted: AccountSession, moved: () => boolean): Promise<SessionCheck> {
+    for (let waited = 0; ; waited += HANDOVER_POLL_MS) {
+      if (moved()) return 'skipped'
+      // Adopted meanwhile through the storage event.
+      if (this.session !== null && this.session.refreshJwt !== noted.refreshJwt) return 'accepted'
+      const stored = this.storage === null ? null : parseAccountSession(await this.storage.loadSecureJson<unknown>(SESSION_KEY))
+      if (moved()) return 'skipped'
+      if (stored === null) return 'unreachable'
+      if (stored.refreshJwt !== noted.refreshJwt) return this.adoptRefreshedSession(stored) ? 'accepted' : 'unreachable'
+      if (waited >= REFRESH_TIMEOUT_MS) return 'unreachable'
+      await new Promise<void>((resume) => this.clock.setTimeout(resume, HANDOVER_POLL_MS))
+    }
   }
 
   scheduleTokenRefresh(): void {
