@@ -98,6 +98,9 @@ Quenderlin is running (ready in ${((Date.now() - started) / 1000).toFixed(1)} s)
   App password:  ${appPassword}
   Seeded:        ${counts}
 
+On ${server.url}/login choose "Use an app password instead" and sign in with the handle and app password,
+or continue with Bluesky authorization and sign in on the PDS's own page with the password.
+
   PDS:           ${net.pdsUrl}
   PLC directory: ${net.plcUrl}${net.appviewUrl ? `\n  AppView:       ${net.appviewUrl}` : ''}
 
