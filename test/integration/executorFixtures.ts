@@ -154,7 +154,7 @@ export async function createPosts(net: LocalNetwork, account: TestAccount, count
 
 export async function scan(transport: AccountTransport): Promise<InventoryRecord[]> {
   const inventory = await scanRepository(transport)
-  if (!inventory.complete) throw new Error(`scan incomplete: ${JSON.stringify(inventory.collections)}`)
+  if (!inventory.complete) throw new Error(`scan incomplete (${inventory.error ?? 'no error'}): ${JSON.stringify(inventory.collections)}`)
   return inventory.records
 }
 
