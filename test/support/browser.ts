@@ -9,7 +9,7 @@
 //   serveStatic(dir, { substitute? }): Promise<StaticServer>   http://127.0.0.1:<port>, SPA fallback to
 //     index.html, optional text substitution in HTML/JS/JSON/CSS
 //   buildTestPage(pageDir, { env? }): Promise<string>   a browser test's own page (pageDir/main.ts in a
-//     plain HTML page) built with Vite, cached like the app's builds (by env, page and app sources)
+//     plain HTML page) built with Vite, cached like the app's builds (by env, the test pages and app sources)
 //   serveTestPage(pageDir, { env?, net? }): Promise<ServedBuild>   that page on http://127.0.0.1:<port>,
 //     every path but its assets giving the page; with `net`, one build serves every network (see below)
 //   launchChromium(): Promise<Browser>   /usr/bin/chromium (or CHROMIUM_PATH, or chromium on PATH) with
@@ -21,7 +21,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer } from 'node:http'
 import { tmpdir } from 'node:os'
-import { basename, extname, join, normalize, relative, resolve, sep } from 'node:path'
+import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
@@ -329,7 +329,8 @@ async function viteBuildPage(pageDir: string, outDir: string, env: Record<string
  */
 export function buildTestPage(pageDir: string, opts: TestPageOptions = {}): Promise<string> {
   const env = opts.env ?? {}
-  const key = buildKey({ ...env, TEST_PAGE: relative(REPO_ROOT, pageDir) }, [pageDir, fileURLToPath(import.meta.url)])
+  // The pages' shared modules sit beside the page folders, so all of them are inputs of every page.
+  const key = buildKey({ ...env, TEST_PAGE: relative(REPO_ROOT, pageDir) }, [dirname(resolve(pageDir)), fileURLToPath(import.meta.url)])
   return sharedBuild(key, (outDir) => viteBuildPage(pageDir, outDir, env))
 }
 
