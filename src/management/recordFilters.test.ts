@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { toInventoryRecord, type InventoryRecord, type RecordContext, type RecordValue } from './inventory.ts'
 import {
+  DOMAIN_WITHOUT_HOST_MESSAGE,
+  domainFilterNote,
   filterRecords,
   INVALID_DATE_BOUNDS_MESSAGE,
   selectedRecords,
@@ -137,6 +139,11 @@ describe('filterRecords', () => {
     ['a domain does not match a mere suffix', { domain: 'ample.com' }, []],
     ['a domain reaches a liked post', { domain: 'example.net' }, ['likeWithContext']],
     ['a domain matches an http link', { domain: 'badexample.com' }, ['linked']],
+    ['an empty domain box does not filter', { domain: '' }, [...names.values()]],
+    ['a domain of only a scheme matches nothing', { domain: 'https://' }, []],
+    ['a domain of only "http://" matches nothing', { domain: 'HTTP://' }, []],
+    ['a domain of only a slash matches nothing', { domain: '/' }, []],
+    ['a domain of blanks matches nothing', { domain: '  ' }, []],
     ['filters combine', { kind: 'post', media: 'image', query: 'two' }, ['pictured']],
   ])('%s', (_name, filter, expected) => {
     expect(passing(filter)).toEqual(expected)
@@ -165,6 +172,21 @@ describe('filterRecords', () => {
     ]) {
       expect(filterRecords(likes, filter)).toEqual([])
     }
+  })
+})
+
+describe('domainFilterNote', () => {
+  it.each<[string | undefined, string | undefined]>([
+    [undefined, undefined],
+    ['', undefined],
+    ['example.com', undefined],
+    ['https://example.com/', undefined],
+    ['https://', DOMAIN_WITHOUT_HOST_MESSAGE],
+    ['http:///', DOMAIN_WITHOUT_HOST_MESSAGE],
+    ['/', DOMAIN_WITHOUT_HOST_MESSAGE],
+    [' ', DOMAIN_WITHOUT_HOST_MESSAGE],
+  ])('for %j is %j', (domain, note) => {
+    expect(domainFilterNote(domain)).toBe(note)
   })
 })
 

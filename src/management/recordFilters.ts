@@ -24,6 +24,8 @@ export interface RecordFilter {
 export type SelectionState = 'none' | 'all' | 'mixed'
 
 export const INVALID_DATE_BOUNDS_MESSAGE = 'Choose valid date boundaries.'
+/** Shown under the domain field when what was typed leaves no host name to compare. */
+export const DOMAIN_WITHOUT_HOST_MESSAGE = 'This domain names no host, so no record matches it. Enter a host such as example.com.'
 
 interface JudgedContent {
   value: RecordValue
@@ -54,12 +56,23 @@ function parseBound(primary: string | undefined, fallback: string | undefined): 
   return time
 }
 
+/** The host a domain filter compares with; empty when nothing of a host is left. */
 function normaliseDomain(domain: string): string {
   let text = domain.trim().toLowerCase()
   if (text.startsWith('https://')) text = text.slice('https://'.length)
   else if (text.startsWith('http://')) text = text.slice('http://'.length)
   if (text.endsWith('/')) text = text.slice(0, -1)
   return text
+}
+
+/** An empty box does not filter; anything else typed into it does, even when no host is left of it. */
+function domainFilterGiven(domain: string | undefined): domain is string {
+  return domain !== undefined && domain !== ''
+}
+
+/** The note for the domain field: set when the typed domain leaves no host, so the filter matches nothing. */
+export function domainFilterNote(domain: string | undefined): string | undefined {
+  return domainFilterGiven(domain) && normaliseDomain(domain) === '' ? DOMAIN_WITHOUT_HOST_MESSAGE : undefined
 }
 
 const LINK_RUN = /https?:[^\s"\\<>]*/g
@@ -99,7 +112,9 @@ export function filterRecords(records: readonly InventoryRecord[], filter: Recor
   const media = filter.media !== undefined && filter.media !== 'all' ? filter.media : undefined
   const altText = filter.altText !== undefined && filter.altText !== 'all' ? filter.altText : undefined
   const query = filter.query?.trim().toLocaleLowerCase() ?? ''
-  const domain = filter.domain !== undefined ? normaliseDomain(filter.domain) : ''
+  // A typed domain with no host left ("https://", "/", " ") must not widen the list to every record.
+  const domain = domainFilterGiven(filter.domain) ? normaliseDomain(filter.domain) : undefined
+  if (domain === '') return []
 
   return records.filter((record) => {
     if (collections && !collections.has(record.collection)) return false
@@ -133,7 +148,7 @@ export function filterRecords(records: readonly InventoryRecord[], filter: Recor
 
     if (query !== '' && !matchesQuery(record, judged, query, filter.includeAltText === true)) return false
 
-    if (domain !== '' && (!judged || !linksToDomain(JSON.stringify(judged.value), domain))) return false
+    if (domain !== undefined && (!judged || !linksToDomain(JSON.stringify(judged.value), domain))) return false
 
     return true
   })
