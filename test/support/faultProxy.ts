@@ -19,6 +19,11 @@
 //   { kind: 'rewriteJson', rewrite }          forwarded; the server's JSON answer (any status) reaches the
 //                                             client as `rewrite(body, answer)` returns it (undefined keeps
 //                                             it), as a faulty server would send it; other answers pass
+//   { kind: 'corruptBody' }                   forwarded; the server's status, headers and length reach the
+//                                             client with one byte of the body flipped (a damaged blob)
+//   { kind: 'respond', status, body?, bytes? } not forwarded; a JSON answer with that status (body
+//                                             { error: 'NotFound' } by default), as for a blob the server
+//                                             lacks, or with `bytes` those bytes as the answer (a made-up CAR)
 // CORS preflights (OPTIONS) always pass through unless the scope names method 'OPTIONS'.
 // A proxy of its own address cannot carry OAuth (DPoP proofs name the URL the PDS must see as its
 // own); for that, start the network with { faults: true }, whose PDS front is such a proxy.
@@ -42,6 +47,8 @@ export type Fault =
   | { kind: 'stallBody'; forward?: boolean }
   | { kind: 'redirect'; location: string; status?: 301 | 302 | 303 | 307 | 308 }
   | { kind: 'rewriteJson'; rewrite: JsonRewrite }
+  | { kind: 'corruptBody' }
+  | { kind: 'respond'; status: number; body?: unknown; bytes?: Uint8Array }
 
 /** What a rewriteJson fault is told of the answer it rewrites. */
 export interface RewrittenAnswer {
@@ -237,6 +244,33 @@ export async function startFaultProxy(targetHttpUrl: string, opts: FaultProxyOpt
         seen.status = fault.status ?? 302
         res.writeHead(seen.status, { location: fault.location, 'content-length': '0', ...CORS_HEADERS })
         res.end()
+        return
+      case 'corruptBody':
+        seen.forwarded = true
+        // a compressed answer would not stay the same length once flipped
+        delete req.headers['accept-encoding']
+        forward(req, res, (up) => {
+          const chunks: Buffer[] = []
+          up.on('data', (chunk: Buffer) => chunks.push(chunk))
+          up.on('end', () => {
+            const body = Buffer.concat(chunks)
+            if (body.length > 0) body[body.length >> 1] ^= 0xff
+            seen.status = up.statusCode
+            const headers = rawHeadersWithout(up.rawHeaders, ['content-length', 'transfer-encoding'])
+            res.writeHead(up.statusCode ?? 502, up.statusMessage, [...headers, 'content-length', String(body.length)])
+            res.end(body)
+          })
+        })
+        return
+      case 'respond':
+        req.resume()
+        seen.status = fault.status
+        if (fault.bytes) {
+          res.writeHead(fault.status, { 'content-type': 'application/octet-stream', 'content-length': String(fault.bytes.length), ...CORS_HEADERS })
+          res.end(fault.bytes)
+          return
+        }
+        sendJson(res, fault.status, fault.body ?? { error: 'NotFound', message: 'Not Found' })
         return
       case 'rewriteJson': {
         seen.forwarded = true
