@@ -283,12 +283,13 @@ export interface TestPageOptions {
 // The page's entry is always built to this name, so one plain HTML page fits every test page.
 const TEST_PAGE_SCRIPT = 'assets/page.js'
 
-function testPageHtml(name: string): string {
+function testPageHtml(name: string, styleSheets: string[]): string {
+  const links = styleSheets.map((sheet) => `\n    <link rel="stylesheet" href="/${sheet}" />`).join('')
   return `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="UTF-8" />
-    <title>Test page: ${name}</title>
+    <title>Test page: ${name}</title>${links}
   </head>
   <body>
     <pre id="status">loading</pre>
@@ -317,7 +318,10 @@ async function viteBuildPage(pageDir: string, outDir: string, env: Record<string
         rolldownOptions: { input: join(pageDir, 'main.ts'), output: { entryFileNames: TEST_PAGE_SCRIPT } },
       },
     })
-    await writeFile(join(outDir, 'index.html'), testPageHtml(basename(pageDir)))
+    // The style sheets that components import come out of the build as files of their own.
+    const assets = existsSync(join(outDir, 'assets')) ? readdirSync(join(outDir, 'assets')) : []
+    const styleSheets = assets.filter((file) => file.endsWith('.css')).sort().map((file) => `assets/${file}`)
+    await writeFile(join(outDir, 'index.html'), testPageHtml(basename(pageDir), styleSheets))
   } finally {
     await rm(envDir, { recursive: true, force: true })
   }

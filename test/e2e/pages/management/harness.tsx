@@ -1,8 +1,8 @@
 import { StrictMode, useEffect, useMemo, useState } from 'react'
 import { createRoot } from 'react-dom/client'
 import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
-import type { ApiClient } from '../../../../src/accounts/api/apiClient.ts'
-import { AuthContext, type AuthContextValue } from '../../../../src/accounts/auth/authContext.ts'
+import { AuthContext } from '../../../../src/accounts/auth/authContext.ts'
+import { pageAuthValue } from '../pageAuth.ts'
 import { PasswordSessionManager } from '../../../../src/accounts/passwordSession.ts'
 import { createStandInPlugins } from '../../../../src/accounts/nativeWeb/standInPlugins.ts'
 import { registerNativePlugins } from '../../../../src/accounts/nativePlugins.ts'
@@ -56,28 +56,7 @@ const facilities: Partial<ManagementFacilities> = {
   },
 }
 
-function notHere(): Promise<never> {
-  return Promise.reject(new Error('Not offered on this test page'))
-}
-
-function authValue(session: AccountSession | null): AuthContextValue {
-  return {
-    session,
-    transport: getActiveTransport(),
-    login: notHere,
-    loginOAuth: notHere,
-    completeOAuth: notHere,
-    logout: notHere,
-    clearSession: notHere,
-    forgetAccount: notHere,
-    restoreSession: notHere,
-    isAuthenticated: session !== null,
-    isLoading: false,
-    error: null,
-    // The provider never reads the API client.
-    client: null as unknown as ApiClient,
-  }
-}
+const authValue = pageAuthValue
 
 /** What the rendered tree last handed out, for the harness below. */
 const rendered: {
