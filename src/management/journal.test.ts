@@ -309,6 +309,36 @@ describe('the operation lock across two tabs', () => {
     expect(await second.listReceipts(DID)).toEqual([])
   })
 
+  describe('a lease written by a clock running hours fast', () => {
+    const FAST = 3 * 60 * 60 * 1000
+
+    beforeEach(async () => {
+      // Tab A took the lock while the clock ran three hours ahead; the clock is right again.
+      at(FAST)
+      await journal.acquire(DID, 'tab-a')
+      at(0)
+    })
+
+    it('is cut back to one lease length, then taken over, and no longer blocks discarding', async () => {
+      const job = await journal.createJob(await manifestOf(DID, 1))
+      expect(await failureOf(second.acquire(DID, 'tab-b'))).toMatchObject({ code: 'JOB_LOCKED' })
+      await expect(second.discardJob(job.id, DID)).rejects.toThrow(ACTIVE_JOB_MESSAGE)
+      at(JOB_LOCK_LEASE_MS - 1)
+      expect(await failureOf(second.acquire(DID, 'tab-b'))).toMatchObject({ code: 'JOB_LOCKED' })
+      at(JOB_LOCK_LEASE_MS)
+      await second.discardJob(job.id, DID)
+      await expect(second.acquire(DID, 'tab-b')).resolves.toEqual({ did: DID, owner: 'tab-b', expiresAt: T0 + 2 * JOB_LOCK_LEASE_MS })
+    })
+
+    it('stays with a run that is still alive and renews it', async () => {
+      expect(await failureOf(second.acquire(DID, 'tab-b'))).toMatchObject({ code: 'JOB_LOCKED' })
+      at(5000)
+      await expect(journal.renew(DID, 'tab-a')).resolves.toMatchObject({ expiresAt: T0 + 5000 + JOB_LOCK_LEASE_MS })
+      at(JOB_LOCK_LEASE_MS + 1000)
+      expect(await failureOf(second.acquire(DID, 'tab-b'))).toMatchObject({ code: 'JOB_LOCKED' })
+    })
+  })
+
   it('fences writes after the lease ended even when nobody took over', async () => {
     const job = await journal.createJob(await manifestOf(DID, 1))
     await journal.acquire(DID, 'tab-a')

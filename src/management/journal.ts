@@ -188,6 +188,22 @@ async function inTransaction<Names extends Stores[], T>(
   return result
 }
 
+type LeaseState = 'free' | 'held' | 'ahead'
+
+/**
+ * Whether a lock row still keeps other runs out. A lease ending further ahead than one lease length was
+ * written by a clock running fast: it is cut back to one lease length from now (`ahead`), so a run that
+ * is still alive keeps it by renewing, and one that died no longer blocks the account for hours.
+ */
+function leaseState(row: JobLock | undefined, now: number): LeaseState {
+  if (!row || row.expiresAt <= now) return 'free'
+  return row.expiresAt > now + JOB_LOCK_LEASE_MS ? 'ahead' : 'held'
+}
+
+function cutBack(row: JobLock, now: number): JobLock {
+  return { did: row.did, owner: row.owner, expiresAt: now + JOB_LOCK_LEASE_MS }
+}
+
 function lockLost(): ManagementError {
   return new ManagementError('LOCK_LOST', LOCK_LOST_MESSAGE)
 }
@@ -231,16 +247,23 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
   }
 
   const discardIn = async (db: ManagementDatabase, jobId: string, did: string): Promise<void> => {
-    await inTransaction(db, ['jobs', 'entries', 'locks'], async (tx) => {
+    // A refusal is raised after the transaction, so the cut-back of a lease written ahead is kept.
+    const refusal = await inTransaction(db, ['jobs', 'entries', 'locks'], async (tx) => {
       const job = await tx.objectStore('jobs').get(jobId)
       if (!job || job.did !== did) throw new Error(FOREIGN_JOB_MESSAGE)
-      const lock = await tx.objectStore('locks').get(did)
-      if (lock && lock.expiresAt > clock.now()) throw new Error(ACTIVE_JOB_MESSAGE)
+      const locks = tx.objectStore('locks')
+      const now = clock.now()
+      const lock = await locks.get(did)
+      const state = leaseState(lock, now)
+      if (lock && state === 'ahead') await locks.put(cutBack(lock, now))
+      if (state !== 'free') return new Error(ACTIVE_JOB_MESSAGE)
       const entries = tx.objectStore('entries')
       const keys = await entries.index('jobId').getAllKeys(jobId)
       await Promise.all(keys.map((key) => entries.delete(key)))
       await tx.objectStore('jobs').delete(jobId)
+      return undefined
     })
+    if (refusal) throw refusal
   }
 
   const journal: ManagementJournal = {
@@ -326,15 +349,19 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
 
     async acquire(did, owner) {
       const db = await database()
-      return inTransaction(db, ['locks'], async (tx) => {
+      const taken = await inTransaction(db, ['locks'], async (tx) => {
         const locks = tx.objectStore('locks')
         const now = clock.now()
         const row = await locks.get(did)
-        if (row && row.expiresAt > now) throw new ManagementError('JOB_LOCKED', JOB_LOCKED_MESSAGE)
+        const state = leaseState(row, now)
+        if (row && state === 'ahead') await locks.put(cutBack(row, now))
+        if (state !== 'free') return undefined
         const lock: JobLock = { did, owner, expiresAt: now + JOB_LOCK_LEASE_MS }
         await locks.put(lock)
         return lock
       })
+      if (!taken) throw new ManagementError('JOB_LOCKED', JOB_LOCKED_MESSAGE)
+      return taken
     },
 
     async renew(did, owner) {
