@@ -70,6 +70,11 @@ export interface RunJobOptions extends Omit<ManagementRequestOptions, 'write'> {
   randomUUID?: () => string
   /** The transport now active in this tab; the account layer's when not given. */
   activeTransport?: () => AccountTransport | null
+  /**
+   * Waited for once the run holds the account's lock and has verified the job it is about to run, before
+   * any entry is read or written: from here on the repository may change.
+   */
+  onLocked?: () => Promise<void>
 }
 
 export interface ReadBackResult {
@@ -115,30 +120,80 @@ function sameValue(found: RecordValue, wanted: RecordValue | undefined): boolean
   }
 }
 
+/**
+ * Renews the run's lease by timer from `acquire` until the run has really ended. A stop does not end it:
+ * the run still writes its entries and receipt under the lease while it unwinds.
+ */
+class LeaseRenewal {
+  private failure: { error: unknown } | undefined
+  private renewing = false
+  private timer: unknown
+  private stopped = false
+
+  constructor(
+    private readonly journal: ManagementJournal,
+    private readonly lease: JobLease,
+    private readonly clock: Clock,
+  ) {
+    this.timer = clock.setInterval(() => this.renew(), JOB_LOCK_RENEW_MS)
+  }
+
+  stop(): void {
+    if (this.stopped) return
+    this.stopped = true
+    this.clock.clearInterval(this.timer)
+  }
+
+  /** Raises the latest failure of a timer renewal since the last call, once. */
+  throwFailure(): void {
+    const failure = this.failure
+    if (!failure) return
+    this.failure = undefined
+    throw failure.error
+  }
+
+  private renew(): void {
+    if (this.renewing || this.stopped) return
+    this.renewing = true
+    this.journal.renew(this.lease.did, this.lease.owner).then(
+      () => {
+        this.renewing = false
+      },
+      (error: unknown) => {
+        this.renewing = false
+        this.failure = { error }
+      },
+    )
+  }
+}
+
 /** One run of one job, holding the account's lock from `acquire` to `release`. */
 class JobRun {
   private readonly entries: JobEntry[] = []
   private verified = 0
   private processed = 0
   private consecutiveFailures = 0
-  private renewalFailure: { error: unknown } | undefined
-  private renewing = false
-  private timer: unknown
-  private timerStopped = false
   private readonly readOptions: ManagementRequestOptions
   private readonly writeOptions: ManagementRequestOptions
-  private readonly stopTimerOnAbort = () => this.stopTimer()
 
   constructor(
     private readonly transport: AccountTransport,
     private readonly journal: ManagementJournal,
     private job: ManagementJob,
     private readonly lease: JobLease,
+    private readonly renewal: LeaseRenewal,
     private readonly options: RunJobOptions,
     private readonly clock: Clock,
     private readonly activeTransport: () => AccountTransport | null,
   ) {
-    const { onProgress: _onProgress, clock: _clock, randomUUID: _uuid, activeTransport: _active, ...request } = options
+    const {
+      onProgress: _onProgress,
+      clock: _clock,
+      randomUUID: _uuid,
+      activeTransport: _active,
+      onLocked: _onLocked,
+      ...request
+    } = options
     const callerCheck = request.beforeAttempt
     this.readOptions = {
       ...request,
@@ -159,33 +214,6 @@ class JobRun {
     return this.options.signal
   }
 
-  startTimer(): void {
-    this.timer = this.clock.setInterval(() => this.renewByTimer(), JOB_LOCK_RENEW_MS)
-    this.signal?.addEventListener('abort', this.stopTimerOnAbort, { once: true })
-    if (this.signal?.aborted) this.stopTimer()
-  }
-
-  stopTimer(): void {
-    if (this.timerStopped) return
-    this.timerStopped = true
-    this.clock.clearInterval(this.timer)
-    this.signal?.removeEventListener('abort', this.stopTimerOnAbort)
-  }
-
-  private renewByTimer(): void {
-    if (this.renewing || this.timerStopped) return
-    this.renewing = true
-    this.journal.renew(this.lease.did, this.lease.owner).then(
-      () => {
-        this.renewing = false
-      },
-      (error: unknown) => {
-        this.renewing = false
-        this.renewalFailure = { error }
-      },
-    )
-  }
-
   private assertActive(): void {
     if (this.activeTransport() !== this.transport) throw new ManagementError('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE)
   }
@@ -193,11 +221,7 @@ class JobRun {
   /** Before every entry, every write attempt and every end-of-run check. */
   private async checkRun(): Promise<void> {
     throwIfAborted(this.signal)
-    const failure = this.renewalFailure
-    if (failure) {
-      this.renewalFailure = undefined
-      throw failure.error
-    }
+    this.renewal.throwFailure()
     this.assertActive()
     await this.journal.renew(this.lease.did, this.lease.owner)
   }
@@ -432,17 +456,17 @@ export async function runJob(
   const lease: JobLease = { did: first.manifest.owner.did, owner: randomUUID() }
   await journal.acquire(lease.did, lease.owner)
 
-  let run: JobRun | undefined
+  const renewal = new LeaseRenewal(journal, lease, clock)
   try {
-    // Another tab may have finished or replaced the job between the first read and the lock.
-    const job = await journal.getJob(jobId)
-    if (!job) throw new Error(JOB_NOT_FOUND_MESSAGE)
+    // The copy that runs is the one read under the lock: another tab or a damaged store may have
+    // rewritten the job since the first read, so it is verified again in full.
+    const job = await checkedJob(journal, jobId, transport)
     if (job.manifest.hash !== first.manifest.hash) throw new Error(MANIFEST_CHANGED_MESSAGE)
-    run = new JobRun(transport, journal, job, lease, options, clock, activeTransport)
-    run.startTimer()
+    await options.onLocked?.()
+    const run = new JobRun(transport, journal, job, lease, renewal, options, clock, activeTransport)
     return await run.execute()
   } finally {
-    run?.stopTimer()
+    renewal.stop()
     await journal.release(lease.did, lease.owner).catch(() => undefined)
   }
 }

@@ -18,7 +18,11 @@ const identity: TransportIdentity = {
   capabilities: ['atproto', 'transition:generic'],
 }
 
-type Step = Response | 'drop' | 'hang'
+/** "deaf": a sender that does not heed the signal, as one waiting for a shared token refresh; answers on `answerDeaf`. */
+type Step = Response | 'drop' | 'hang' | 'deaf'
+
+const deafAnswers: ((response: Response) => void)[] = []
+const answerDeaf = (response: Response) => deafAnswers.splice(0).forEach((answer) => answer(response))
 
 /** A transport whose sender plays a script: one step per attempt. */
 function scripted(steps: Step[]) {
@@ -27,6 +31,7 @@ function scripted(steps: Step[]) {
     const step = steps[Math.min(calls, steps.length - 1)]
     calls += 1
     if (step === 'drop') return Promise.reject(new TypeError('fetch failed'))
+    if (step === 'deaf') return new Promise<Response>((resolve) => deafAnswers.push(resolve))
     if (step === 'hang') {
       return new Promise<Response>((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(init.signal?.reason), { once: true })
@@ -190,6 +195,30 @@ describe('managementRequest outcomes', () => {
     setTimeout(() => controller.abort(), 5)
     const error = await pending.catch((e: unknown) => e)
     expect(errorCodeOf(error)).toBe('STOPPED')
+  })
+
+  it('ends the wait for a sender that does not heed the signal at a stop, and discards its late answer', async () => {
+    const { transport } = scripted(['deaf'])
+    const controller = new AbortController()
+    const pending = write(transport, { signal: controller.signal })
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    controller.abort()
+    expect(errorCodeOf(await pending.catch((e: unknown) => e))).toBe('STOPPED')
+    const late = json(200, {})
+    answerDeaf(late)
+    await new Promise((resolve) => setTimeout(resolve, 5))
+    // Cancelled, so the connection is let go.
+    await expect(late.text()).rejects.toThrow()
+  })
+
+  it.each([
+    ['read', read, 'TIMEOUT'],
+    ['write', write, 'WRITE_TIMEOUT'],
+  ])('bounds a %s whose sender does not heed the signal by the attempt time-out', async (_kind, send, code) => {
+    const { transport } = scripted(['deaf'])
+    const { sleep } = recordingSleep()
+    expect((await failure(send(transport, { timeoutMs: 5, retries: 0, sleep }))).code).toBe(code)
+    answerDeaf(json(200, {}))
   })
 
   it('ends a backoff wait at once on a stop', async () => {

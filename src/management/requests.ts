@@ -120,6 +120,42 @@ class Attempt {
 type Outcome = { kind: 'response'; response: Response; json: unknown } | { kind: 'noResponse'; timedOut: boolean }
 
 /**
+ * The sender's answer, waited for only while the attempt lasts. A sender may go on without heeding the
+ * signal (a token refresh in flight is shared and finishes in the background, still storing its tokens),
+ * so a stop or time-out ends the wait here; an answer that comes later is discarded.
+ */
+function answerWithin(pending: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    let settled = false
+    const onAbort = () => {
+      if (settled) return
+      settled = true
+      pending.then((late) => void late.body?.cancel().catch(() => undefined), () => undefined)
+      reject(createStopError())
+    }
+    if (signal.aborted) {
+      onAbort()
+      return
+    }
+    signal.addEventListener('abort', onAbort, { once: true })
+    pending.then(
+      (response) => {
+        signal.removeEventListener('abort', onAbort)
+        if (settled) return void response.body?.cancel().catch(() => undefined)
+        settled = true
+        resolve(response)
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort)
+        if (settled) return
+        settled = true
+        reject(error)
+      },
+    )
+  })
+}
+
+/**
  * Reads the body inside the attempt, so a body that stalls after the headers is still bounded by the
  * time-out and still ends at a stop, whatever the sender does with the signal once headers arrived.
  */
@@ -195,7 +231,7 @@ async function run(
     const current = new Attempt(signal, timeoutMs)
     let outcome: Outcome
     try {
-      const response = await transport.request(path, { ...init, signal: current.signal })
+      const response = await answerWithin(transport.request(path, { ...init, signal: current.signal }), current.signal)
       const success = response.ok || response.status === 404
       if (success && !readSuccessBody) {
         outcome = { kind: 'response', response, json: undefined }

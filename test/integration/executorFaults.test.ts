@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { setActiveTransport } from '../../src/accounts/transport.ts'
+import { PasswordSessionManager } from '../../src/accounts/passwordSession.ts'
+import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
 import type { OperationCommand } from '../../src/management/commands.ts'
 import { runJob, type RunJobOptions } from '../../src/management/executor.ts'
 import type { InventoryRecord } from '../../src/management/inventory.ts'
 import type { EntryStatus, JobEntry, ManagementJournal } from '../../src/management/journal.ts'
-import type { OperationManifest } from '../../src/management/manifest.ts'
+import { buildManifest, type OperationManifest } from '../../src/management/manifest.ts'
 import type { JobReceipt } from '../../src/management/receipt.ts'
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
+import { expiredCopyOf } from '../support/tokens.ts'
 import {
   createPosts,
   createRecord,
@@ -264,7 +266,9 @@ describe('faults during a run', () => {
       return hangUntilAborted(init.signal)
     }
     const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id, { signal: controller.signal })
-    expect(timersAfterStop).toBe(0)
+    // The lease is still renewed while the stopped run writes its last entry and receipt.
+    expect(timersAfterStop).toBe(1)
+    expect(clock.intervals.size).toBe(0)
     expect(await statuses(c)).toEqual([['unknown', 'STOPPED'], ['pending', undefined]])
     expect(counts(receipt)).toMatchObject({ unknown: 1, pending: 1, cancelled: true, complete: false, errorCode: 'STOPPED' })
     expect(await c.journal.getJob(c.manifest.id)).toMatchObject({ status: 'paused', errorCode: 'STOPPED' })
@@ -273,6 +277,96 @@ describe('faults during a run', () => {
     const resumed = await runJob(c.subject.transport, c.journal, c.manifest.id)
     expect(counts(resumed)).toMatchObject({ verified: 2, complete: true, cancelled: false })
     expect(c.subject.writesTo(c.records[0].rkey)).toBe(1)
+  })
+
+  it('ends a stop during a stalled token refresh with a cancelled receipt, keeping the lease until the run ended', async () => {
+    proxy.setFault(null)
+    proxy.clear()
+    const clock = new ManualClock()
+    const account = await net.createAccount('refresher')
+    const manager = new PasswordSessionManager({
+      storage: null,
+      locks: null,
+      events: null,
+      identity: { appViewXrpc: `${net.pdsUrl}/xrpc`, plcDirectoryUrl: net.plcUrl },
+    })
+    const session = await manager.login({ identifier: account.handle, password: await net.createAppPassword(account) })
+    try {
+      manager.setSession({ ...session, pdsUrl: proxy.url })
+      const transport = getActiveTransport()!
+      await createPosts(net, account, 2)
+      const collator = new Intl.Collator()
+      const records = (await scan(transport)).sort((a, b) => collator.compare(a.uri, b.uri))
+      const manifest = await buildManifest(transport.identity, records)
+      const journal = newJournal(undefined, clock)
+      await journal.createJob(manifest)
+      // The access token expires just as the first write goes out, and the refresh it needs never gets its answer.
+      proxy.setFault({ kind: 'stallBody', forward: false, path: 'com.atproto.server.refreshSession' })
+      const expire = () => {
+        const current = manager.getSession()!
+        manager.adoptRefreshedSession({ ...current, accessJwt: expiredCopyOf(current.accessJwt) })
+      }
+      const controller = new AbortController()
+      let ended = false
+      const run = runJob(transport, journal, manifest.id, {
+        signal: controller.signal,
+        onProgress: (progress) => {
+          if (progress.phase === 'writing' && progress.uri === records[0].uri) expire()
+        },
+      }).finally(() => (ended = true))
+      while (!proxy.requests.some((request) => request.path === '/xrpc/com.atproto.server.refreshSession')) {
+        await new Promise((resolve) => setTimeout(resolve, 10))
+      }
+      controller.abort()
+      // Time goes on while the stopped run unwinds; its lease must not lapse meanwhile.
+      for (let i = 0; i < 6 && !ended; i += 1) {
+        clock.advance(5000)
+        clock.fire()
+        await new Promise((resolve) => setTimeout(resolve, 20))
+      }
+      const receipt = await run
+      const entries = await journal.getEntries(manifest.id)
+      expect(entries.map((entry) => [entry.status, entry.errorCode])).toEqual([['unknown', 'STOPPED'], ['pending', undefined]])
+      expect(counts(receipt)).toMatchObject({ unknown: 1, pending: 1, cancelled: true, complete: false, errorCode: 'STOPPED' })
+      expect(await journal.getJob(manifest.id)).toMatchObject({ status: 'paused', errorCode: 'STOPPED' })
+      await journal.acquire(account.did, 'probe')
+      // The write met the expired token and was refused; nothing of the repository changed.
+      expect(await fetchRecord(net, account, 'app.bsky.feed.post', records[0].rkey)).toBeDefined()
+    } finally {
+      proxy.setFault(null)
+      manager.detachSession()
+      setActiveTransport(null)
+    }
+  })
+
+  it('refuses a job rewritten under its old hash between the first read and the lock, writing nothing', async () => {
+    const c = await prepare('rewritten', 2)
+    const [outsider] = await createPosts(net, c.subject.account, 1, 'never reviewed')
+    const [unreviewed] = (await scan(c.subject.transport)).filter((record) => record.uri === outsider.uri)
+    const did = c.subject.account.did
+    const journal: ManagementJournal = {
+      ...c.journal,
+      async acquire(lockDid, owner) {
+        // Another tab (or a damaged store) replaces the first command and its entry, keeping the hash.
+        const job = (await c.journal.getJob(c.manifest.id))!
+        const items = [deleteOf(unreviewed), ...job.manifest.items.slice(1)]
+        const [entry] = await c.journal.getEntries(c.manifest.id)
+        const tamper = { did, owner: 'tamper' }
+        await c.journal.acquire(did, tamper.owner)
+        await c.journal.writeJob({ ...job, manifest: { ...job.manifest, items } }, tamper)
+        await c.journal.writeEntry({ ...entry, command: deleteOf(unreviewed) }, tamper)
+        await c.journal.release(did, tamper.owner)
+        return c.journal.acquire(lockDid, owner)
+      },
+    }
+    await expect(runJob(c.subject.transport, journal, c.manifest.id)).rejects.toThrow(
+      'The reviewed operation manifest changed. Review it again.',
+    )
+    expect(c.subject.sent.filter((request) => request.method === 'POST')).toEqual([])
+    expect(await fetchRecord(net, c.subject.account, 'app.bsky.feed.post', unreviewed.rkey)).toBeDefined()
+    expect(await c.journal.listReceipts(did)).toEqual([])
+    expect(await c.journal.getJob(c.manifest.id)).toMatchObject({ status: 'ready' })
+    await expectLockFree(c)
   })
 
   it('ends with ACCOUNT_CHANGED when the active account changes mid-run', async () => {
