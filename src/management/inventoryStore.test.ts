@@ -7,6 +7,7 @@ import {
   createInventoryStore,
   inventoryFromSavedScan,
   scanNeedsResume,
+  UnreadableSavedScanError,
   type InventoryStore,
   type SavedScan,
 } from './inventoryStore.ts'
@@ -172,6 +173,21 @@ describe('inventory store', () => {
     await store.clearAccount(ALICE)
     await store.begin(scan(ALICE, T2))
     expect((await store.load(ALICE))?.records).toEqual([])
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['lacks its collections', { collections: undefined }],
+    ['holds a coverage that is not one', { collections: [null] }],
+    ['has an unknown state', { state: 'paused' }],
+    ['lacks its start time', { startedAt: undefined }],
+    ['has an error that is not text', { error: 5 }],
+  ])('raises UnreadableSavedScanError for a stored scan that %s, and clearAccount removes it', async (_name, damage) => {
+    const [store] = stores(1)
+    await store.begin({ ...scan(ALICE, T1), ...damage } as SavedScan)
+    await expect(store.load(ALICE)).rejects.toBeInstanceOf(UnreadableSavedScanError)
+    await expect(store.getScan(ALICE)).rejects.toBeInstanceOf(UnreadableSavedScanError)
+    await store.clearAccount(ALICE)
+    expect(await store.load(ALICE)).toBeUndefined()
   })
 
   it('refuses work once closed', async () => {

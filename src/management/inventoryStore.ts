@@ -38,7 +38,9 @@ export interface InventoryStore {
   begin(scan: SavedScan): Promise<void>
   savePage(did: string, startedAt: string, records: InventoryRecord[], collections?: CollectionCoverage[]): Promise<boolean>
   update(did: string, startedAt: string, changes: SavedScanChanges): Promise<boolean>
+  /** Raises `UnreadableSavedScanError` for a damaged row. */
   getScan(did: string): Promise<SavedScan | undefined>
+  /** Raises `UnreadableSavedScanError` for a damaged scan row. */
   load(did: string): Promise<LoadedScan | undefined>
   clearAccount(did: string): Promise<void>
   close(): void
@@ -56,6 +58,41 @@ export const SETTLED_COLLECTION_STATUSES: ReadonlySet<CollectionCoverage['status
 ])
 
 type RecordRow = InventoryRecord & { did: string }
+
+/** A stored scan row that is not a saved scan (a damaged store, another version's data). */
+export class UnreadableSavedScanError extends Error {
+  constructor() {
+    super('The saved scan is unreadable.')
+    this.name = 'UnreadableSavedScanError'
+  }
+}
+
+const SCAN_STATES: ReadonlySet<unknown> = new Set<SavedScanState>(['running', 'finished', 'stopped'])
+
+function isCoverage(value: unknown): value is CollectionCoverage {
+  if (typeof value !== 'object' || value === null) return false
+  const coverage = value as Record<string, unknown>
+  return typeof coverage.collection === 'string' && typeof coverage.status === 'string' && typeof coverage.count === 'number'
+}
+
+/** Every field the provider and the resume rely on, so a damaged row is refused here and not deep in a screen. */
+function checkedScan(row: unknown, did: string): SavedScan {
+  if (typeof row !== 'object' || row === null) throw new UnreadableSavedScanError()
+  const scan = row as Record<string, unknown>
+  const readable =
+    scan.did === did &&
+    typeof scan.pdsUrl === 'string' &&
+    SCAN_STATES.has(scan.state) &&
+    typeof scan.startedAt === 'string' &&
+    typeof scan.updatedAt === 'string' &&
+    typeof scan.finishedAt === 'string' &&
+    (scan.maxRecords === undefined || typeof scan.maxRecords === 'number') &&
+    Array.isArray(scan.collections) &&
+    scan.collections.every(isCoverage) &&
+    (scan.error === undefined || typeof scan.error === 'string')
+  if (!readable) throw new UnreadableSavedScanError()
+  return row as SavedScan
+}
 
 interface InventorySchema extends DBSchema {
   scans: { key: string; value: SavedScan }
@@ -150,7 +187,8 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
 
     async getScan(did) {
       const db = await database()
-      return db.get('scans', did)
+      const row = await db.get('scans', did)
+      return row === undefined ? undefined : checkedScan(row, did)
     },
 
     async load(did) {
@@ -163,7 +201,7 @@ export function createInventoryStore(options: InventoryStoreOptions): InventoryS
       ])
       await done
       if (!scan) return undefined
-      return { scan, records: rows.map(recordOf) }
+      return { scan: checkedScan(scan, did), records: rows.map(recordOf) }
     },
 
     async clearAccount(did) {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setActiveTransport } from '../../src/accounts/transport.ts'
 import type { InventoryRecord } from '../../src/management/inventory.ts'
+import type { SavedScan } from '../../src/management/inventoryStore.ts'
 import { SCAN_AUTO_RESUME_WINDOW_MS, type ManagementSnapshot } from '../../src/management/provider/managementController.ts'
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
@@ -278,6 +279,22 @@ describe('a scan through the provider', () => {
     await tab.controller.scan()
     expect(tab.state.error).toBe('The saved scan is still loading. Try again shortly.')
     await tab.until((s) => !s.restoring)
+    tab.close()
+  })
+
+  it('drops a damaged saved scan with its message instead of staying in "restoring", and a new scan runs', async () => {
+    const profile = new TestProfile()
+    const damaged = { did: alice.account.did, pdsUrl: net.pdsUrl, state: 'running', startedAt: '2024-01-01T00:00:00.000Z', updatedAt: '2024-01-01T00:00:00.000Z', finishedAt: '' }
+    await profile.inventoryStore().begin(damaged as SavedScan)
+    signIn(alice)
+    const tab = profile.tab().open(alice.account.did)
+    const loaded = await tab.until((s) => !s.restoring, 5000)
+    expect(loaded).toMatchObject({ error: 'The scan saved on this device could not be loaded. Scan again to replace it.', savedOnDevice: false, records: [] })
+    expect(await profile.inventoryStore().getScan(alice.account.did)).toBeUndefined()
+    await tab.controller.scan()
+    expect(tab.state).toMatchObject({ error: '', savedOnDevice: true })
+    expect(tab.state.inventory?.complete).toBe(true)
+    expect(tab.state.records).toHaveLength(aliceSeed.total)
     tab.close()
   })
 

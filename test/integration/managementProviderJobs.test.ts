@@ -102,11 +102,30 @@ describe('jobs through the provider', () => {
     tab.close()
   })
 
-  it('shows the failure of a run that cannot start and still clears inventory and cache', async () => {
-    const { tab, profile } = await daveWithScan(1)
-    await tab.controller.resumeJob('no-such-job')
-    expect(tab.state.error).toBe('Operation not found. It may already have a completed receipt.')
-    await expectClearedAfterRun(tab, profile)
+  it.each<[string, (tab: TestTab, records: InventoryRecord[]) => Promise<string>, string]>([
+    ['a stale job link', async () => 'no-such-job', 'Operation not found. It may already have a completed receipt.'],
+    [
+      'a job another tab is running',
+      async (tab, records) => {
+        const job = await tab.journal.createJob(await buildManifest(dave.identity, records))
+        await tab.journal.acquire(dave.account.did, 'another-tab')
+        return job.id
+      },
+      'Another tab is running an operation for this account.',
+    ],
+  ])('shows the failure of a run refused before it holds the lock (%s) and keeps the saved scan', async (_name, arrange, message) => {
+    const { tab, profile, records } = await daveWithScan(1)
+    const saved = await profile.inventoryStore().load(dave.account.did)
+    const inMemory = tab.state.records
+    const jobId = await arrange(tab, records)
+    await tab.controller.resumeJob(jobId)
+    expect(tab.state.error).toBe(message)
+    // Nothing changed the repository, so the scan stands, on the device and on the screen.
+    expect(tab.state).toMatchObject({ runningJob: null, savedOnDevice: true, records: inMemory })
+    expect(tab.postCache.getCached(`analytics:${dave.account.did}:100`)).toBeUndefined()
+    await drain()
+    expect(await profile.inventoryStore().load(dave.account.did)).toEqual(saved)
+    expect(await gone(records)).toEqual([false])
     tab.close()
   })
 

@@ -11,6 +11,7 @@ import { scanRepository } from '../inventoryScan.ts'
 import {
   inventoryFromSavedScan,
   scanNeedsResume,
+  UnreadableSavedScanError,
   type InventoryStore,
   type SavedScan,
   type SavedScanState,
@@ -339,7 +340,10 @@ export class ManagementController {
         })
         this.autoResumeScan()
       },
-      () => {
+      async (error: unknown) => {
+        if (load !== this.loads) return
+        // A damaged row is dropped before a new scan may start, so it cannot wedge the next load too.
+        if (error instanceof UnreadableSavedScanError) await this.inventoryStore.clearAccount(did).catch(() => undefined)
         if (load !== this.loads) return
         this.publish({ restoring: false, error: SAVED_SCAN_UNREADABLE_MESSAGE })
       },
@@ -685,31 +689,41 @@ export class ManagementController {
     const moved = () => epoch !== this.accountEpoch
     const control = new AbortController()
     this.jobControl = control
-    // The job is about to change the repository: no saved scan may outlive that, nor be shown meanwhile.
+    // No screen may see the saved scan backing the inventory while a job may change the repository; it is
+    // deleted only once the run holds the lock, so a run refused before that (a stale job link, another
+    // tab's lock) leaves a scan that nothing changed.
+    const remembered = this.savedScan
+    const noted = this.generation
     this.savedScan = null
     this.publish({ scanning: false, readingReferences: false, runningJob: jobId, jobProgress: null, error: '' })
     const store = this.inventoryStore
+    let locked = false
     try {
-      await store.clearAccount(did).catch(() => undefined)
-      if (moved()) return
-      try {
-        await runJob(transport, this.journal, jobId, {
-          signal: control.signal,
-          activeTransport: () => this.facilities.activeTransport(),
-          onProgress: (progress) => {
-            if (!moved()) this.publish({ jobProgress: progress })
-          },
-        })
-      } catch (error) {
-        if (!moved()) this.publish({ error: messageOf(error, JOB_PAUSED_MESSAGE) })
-      }
+      await runJob(transport, this.journal, jobId, {
+        signal: control.signal,
+        activeTransport: () => this.facilities.activeTransport(),
+        onProgress: (progress) => {
+          if (!moved()) this.publish({ jobProgress: progress })
+        },
+        onLocked: async () => {
+          locked = true
+          await store.clearAccount(did).catch(() => undefined)
+        },
+      })
+    } catch (error) {
+      if (!moved()) this.publish({ error: messageOf(error, JOB_PAUSED_MESSAGE) })
     } finally {
       this.busy = false
       if (!moved()) {
-        this.savedScan = null
         this.facilities.clearPostCache()
-        this.publish({ runningJob: null, revision: this.state.revision + 1, inventory: null, records: [] })
-        void store.clearAccount(did).catch(() => undefined)
+        if (locked) {
+          this.publish({ runningJob: null, revision: this.state.revision + 1, inventory: null, records: [] })
+          void store.clearAccount(did).catch(() => undefined)
+        } else {
+          // Unless the inventory was cleared meanwhile.
+          if (noted === this.generation) this.savedScan = remembered
+          this.publish({ runningJob: null, revision: this.state.revision + 1 })
+        }
       }
     }
   }
