@@ -46,11 +46,16 @@ export const RANKING_HOST = setting('VITE_RANKING_HOST', 'vorlet.quenderlin.app'
 export const RANKING_FEED_DID = setting('VITE_RANKING_FEED_DID', `did:web:${RANKING_HOST}`)
 /** The maker's download host (Android update manifest and download pages). */
 export const DOWNLOAD_HOST = setting('VITE_DOWNLOAD_HOST', 'https://download.quenderlin.app')
+/** The Android build's daily look for a newer production build: "off" turns it off. */
+export const ANDROID_UPDATE_CHECK_ENABLED = setting('VITE_ANDROID_UPDATE_CHECK', 'on') !== 'off'
 export const ANDROID_UPDATE_MANIFEST_URL = setting(
   'VITE_ANDROID_UPDATE_MANIFEST_URL',
-  `${DOWNLOAD_HOST}/android/manifest.json`,
+  `${DOWNLOAD_HOST}/downloads/android/updates-v1.json`,
 )
-export const ANDROID_DOWNLOAD_PAGE_PREFIX = setting('VITE_ANDROID_DOWNLOAD_PAGE_PREFIX', `${DOWNLOAD_HOST}/android/`)
-export const MESSENGER_ORIGIN = setting('VITE_MESSENGER_ORIGIN', 'https://chat.quenderlin.app')
-/** Identifier of this build's offline shell cache. */
-export const SHELL_BUILD_ID = setting('VITE_SHELL_BUILD_ID', 'dev')
+/** The only download pages the update toast may open. */
+export const ANDROID_DOWNLOAD_PAGE_PREFIX = setting('VITE_ANDROID_DOWNLOAD_PAGE_PREFIX', `${DOWNLOAD_HOST}/downloads/apps/`)
+export const DEFAULT_MESSENGER_ORIGIN = 'https://chat.quenderlin.app'
+/** The messenger's own origin; the build also writes it into the static hand-off page. */
+export const MESSENGER_ORIGIN = setting('VITE_MESSENGER_ORIGIN', DEFAULT_MESSENGER_ORIGIN)
+/** The public firehose page, outside the application and without sign-in. */
+export const PUBLIC_FIREHOSE_URL = setting('VITE_PUBLIC_FIREHOSE_URL', 'https://firehose.quenderlin.app')
