@@ -1,0 +1,50 @@
+import { RefreshCw } from 'lucide-react'
+import { useEffect, useState, useSyncExternalStore } from 'react'
+import { isNativeBuild } from '../../accounts/platform.ts'
+import { Button } from '../widgets/Button.tsx'
+import { pageWorkerContainer } from './shellWorkerRegistration.ts'
+import { UpdateOffer } from './updateOffer.ts'
+
+export const UPDATE_BANNER_TEXTS = {
+  region: 'Application update',
+  title: 'A Quenderlin update is ready',
+  body: 'Stop any running job and finish your review first. Saved jobs remain available after reloading; work does not continue while the app is closed.',
+  update: 'Update and reload',
+  later: 'Later',
+} as const
+
+const hidden = () => null
+const noSubscription = () => () => undefined
+
+/** Offers a waiting shell worker to the web build; shows nothing in the native builds. */
+export function UpdateBanner() {
+  const [offer] = useState(() => {
+    const container = isNativeBuild() ? null : pageWorkerContainer()
+    return container ? new UpdateOffer({ container, window, reload: () => window.location.reload() }) : null
+  })
+  useEffect(() => {
+    if (!offer) return
+    offer.start()
+    return () => offer.stop()
+  }, [offer])
+  const offered = useSyncExternalStore(offer?.subscribe ?? noSubscription, offer?.snapshot ?? hidden, hidden)
+  if (!offer || !offered) return null
+  const texts = UPDATE_BANNER_TEXTS
+  return (
+    <div role="status" aria-label={texts.region} data-slot="update-banner" className="q-prompt-banner q-update-banner">
+      <RefreshCw aria-hidden="true" className="q-prompt-banner__icon" />
+      <div className="q-prompt-banner__text">
+        <p className="q-prompt-banner__title">{texts.title}</p>
+        <p className="q-prompt-banner__body">{texts.body}</p>
+      </div>
+      <div className="q-prompt-banner__actions">
+        <Button type="button" size="sm" onClick={() => offer.activate()}>
+          {texts.update}
+        </Button>
+        <Button type="button" size="sm" variant="outline" onClick={() => offer.later()}>
+          {texts.later}
+        </Button>
+      </div>
+    </div>
+  )
+}
