@@ -1,7 +1,7 @@
 import { Trash2 } from 'lucide-react'
 import { StrictMode, useEffect, useRef, useState } from 'react'
 import { createRoot } from 'react-dom/client'
-import { BrowserRouter } from 'react-router'
+import { BrowserRouter, Link, Route, Routes, useLocation } from 'react-router'
 import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
 import { AuthContext } from '../../../../src/accounts/auth/authContext.ts'
 import { DestructiveConfirm } from '../../../../src/management/confirm/DestructiveConfirm.tsx'
@@ -13,7 +13,10 @@ import {
 } from '../../../../src/management/frame/ManagementFrame.tsx'
 import { saveBlob, saveJson, type SaveOutcome } from '../../../../src/management/managementDownloads.ts'
 import { GuidedModeProvider } from '../../../../src/shell/preferences/GuidedModeProvider.tsx'
+import { ManagementTools } from '../../../../src/shell/tools/ManagementTools.tsx'
+import { NotFound } from '../../../../src/shell/tools/NotFound.tsx'
 import { Button } from '../../../../src/shell/widgets/Button.tsx'
+import { usePageTitle } from '../../../../src/shell/widgets/usePageTitle.ts'
 import { buttonSizes, buttonVariants } from '../../../../src/shell/widgets/buttonVariantClasses.ts'
 import { pageAuthValue } from '../pageAuth.ts'
 
@@ -28,8 +31,44 @@ function sessionFor(kind: string | null): AccountSession | null {
     refreshJwt: 'not-a-token',
     pdsUrl: 'https://pds.localhost',
     serviceUrl: 'https://pds.localhost',
-    authMethod: 'app-password',
+    authMethod: kind === 'oauth' ? 'oauth' : 'app-password',
   }
+}
+
+/** Where an in-app link led. */
+function Location() {
+  const location = useLocation()
+  return <p id="location">{location.pathname}</p>
+}
+
+function Backups() {
+  usePageTitle('Backups')
+  return (
+    <p>
+      <Link id="go-nowhere" to="/no/such/page">
+        A link to nowhere
+      </Link>
+    </p>
+  )
+}
+
+/** The Tools page at "/" and the not-found page behind a screen that set its own title. */
+function RoutedView({ view }: { view: string }) {
+  if (view === 'tools') {
+    return (
+      <Routes>
+        <Route path="/" element={<ManagementTools />} />
+        <Route path="*" element={<Location />} />
+      </Routes>
+    )
+  }
+  return (
+    <Routes>
+      <Route path="/" element={<Backups />} />
+      <Route path="/home" element={<Location />} />
+      <Route path="*" element={<NotFound />} />
+    </Routes>
+  )
 }
 
 function FrameView() {
@@ -149,7 +188,15 @@ export function mountKitPage(container: HTMLElement, params: URLSearchParams, on
       <BrowserRouter>
         <GuidedModeProvider>
           <AuthContext.Provider value={auth}>
-            {view === 'dialog' ? <DialogView params={params} /> : view === 'download' ? <DownloadView /> : <FrameView />}
+            {view === 'dialog' ? (
+              <DialogView params={params} />
+            ) : view === 'download' ? (
+              <DownloadView />
+            ) : view === 'tools' || view === 'notfound' ? (
+              <RoutedView view={view} />
+            ) : (
+              <FrameView />
+            )}
             <Ready onReady={onReady} />
           </AuthContext.Provider>
         </GuidedModeProvider>

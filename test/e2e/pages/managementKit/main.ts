@@ -3,12 +3,18 @@
 //   ?view=frame&session=none|long   the frame around buttons of every variant, inputs and a link card
 //   ?view=dialog&style=<confirmation style>&extended=1&word=DELETE&count=<n>&returnTo=1
 //   ?view=download                  buttons that save through the page's file saving
+//   ?view=tools&session=oauth&platform=ios|android   the Tools page at "/"
+//   ?view=notfound                  a screen with its own title at "/", the not-found page elsewhere
 // and what the display preferences would put on the root (?mode=dark|light).
+import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 import { mountKitPage } from './KitPage.tsx'
 
 const params = new URLSearchParams(location.search)
 applyRootQuery(params)
+// Before anything reads the platform.
+const platform = params.get('platform')
+if (platform === 'ios' || platform === 'android') setPlatformSwitch({ platformName: platform })
 const style = params.get('style')
 if (style || params.get('extended') === '1') {
   localStorage.setItem(

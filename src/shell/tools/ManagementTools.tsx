@@ -1,0 +1,72 @@
+// The management workspace's door to what lies outside it: the home feed and search, the messenger
+// and the public firehose page in their own tabs, and, where build and sign-in allow, the client tools.
+import { ExternalLink } from 'lucide-react'
+import { Link } from 'react-router'
+import { useAuth } from '../../accounts/auth/authContext.ts'
+import { isIosBuild } from '../../accounts/platform.ts'
+import { ManagementFrame, ManagementLinkCard, managementCardClass } from '../../management/frame/ManagementFrame.tsx'
+import { Button } from '../widgets/Button.tsx'
+import {
+  firehosePageUrl,
+  firehoseSection,
+  homeFeedCard,
+  messengerInboxUrl,
+  messengerSection,
+  OTHER_TOOLS_HEADING,
+  otherToolsFor,
+  searchCard,
+  TOOLS_TITLE,
+} from './toolsPage.ts'
+import './tools.css'
+
+function ExternalSection({ heading, text, label, href }: { heading: string; text: string; label: string; href: string }) {
+  return (
+    <section className={`${managementCardClass} q-tools__section`}>
+      <h2 className="q-tools__heading">{heading}</h2>
+      <p className="q-tools__text">{text}</p>
+      <div className="q-tools__links">
+        <Button asChild variant="outline">
+          {/* A new tab that cannot reach back into this one, and learns nothing of where it came from. */}
+          <a href={href} target="_blank" rel="noopener noreferrer">
+            {label}
+            <ExternalLink aria-hidden="true" />
+          </a>
+        </Button>
+      </div>
+    </section>
+  )
+}
+
+export function ManagementTools() {
+  const { session } = useAuth()
+  const other = otherToolsFor(session, isIosBuild())
+  return (
+    <ManagementFrame title={TOOLS_TITLE}>
+      <div className="q-tools__cards">
+        <ManagementLinkCard to={homeFeedCard.to} title={homeFeedCard.title}>
+          {homeFeedCard.text}
+        </ManagementLinkCard>
+        <ManagementLinkCard to={searchCard.to} title={searchCard.title}>
+          {searchCard.text}
+        </ManagementLinkCard>
+      </div>
+      <ExternalSection {...messengerSection} href={messengerInboxUrl()} />
+      <ExternalSection {...firehoseSection} href={firehosePageUrl()} />
+      {other && (
+        <section className={`${managementCardClass} q-tools__section`}>
+          <h2 className="q-tools__heading">{OTHER_TOOLS_HEADING}</h2>
+          <p className="q-tools__text">{other.text}</p>
+          {other.links.length > 0 && (
+            <div className="q-tools__links">
+              {other.links.map((link) => (
+                <Button asChild variant="outline" key={link.to}>
+                  <Link to={link.to}>{link.label}</Link>
+                </Button>
+              ))}
+            </div>
+          )}
+        </section>
+      )}
+    </ManagementFrame>
+  )
+}
