@@ -19,6 +19,9 @@ export const PUBLIC_APPVIEW_URL = setting('VITE_PUBLIC_APPVIEW_URL', 'https://pu
 export const PUBLIC_APPVIEW_XRPC = `${PUBLIC_APPVIEW_URL.replace(/\/$/, '')}/xrpc`
 /** Host name of the network's official web client, whose post links can be opened here. */
 export const OFFICIAL_WEB_CLIENT_HOST = setting('VITE_OFFICIAL_WEB_CLIENT_HOST', 'bsky.app')
+/** The network's image CDN and video service, which serve thumbnails of a repository's media. */
+export const IMAGE_CDN_URL = setting('VITE_IMAGE_CDN_URL', 'https://cdn.bsky.app').replace(/\/$/, '')
+export const VIDEO_SERVICE_URL = setting('VITE_VIDEO_SERVICE_URL', 'https://video.bsky.app').replace(/\/$/, '')
 /** The PLC directory that resolves did:plc identities. */
 export const PLC_DIRECTORY_URL = setting('VITE_PLC_DIRECTORY_URL', 'https://plc.directory')
 /** The account server used when a session names no PDS. */

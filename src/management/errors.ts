@@ -36,3 +36,8 @@ export function errorCodeOf(error: unknown): string {
   if (isAbortError(error)) return 'STOPPED'
   return 'REQUEST_FAILED'
 }
+
+/** The failure's own message, or the caller's sentence when it carries none. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message !== '' ? error.message : fallback
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest'
+import { toInventoryRecord, type InventoryRecord, type RecordContext, type RecordValue } from '../inventory.ts'
+import {
+  contextStatusLabel,
+  createdAtLabel,
+  mediaLines,
+  mediaThumbnailUrl,
+  postLinkLabel,
+  postWebUrl,
+  recordActionLabel,
+  recordPreviewText,
+  referencedUri,
+} from './recordPresentation.ts'
+
+const DID = 'did:plc:owner'
+const FRIEND = 'did:plc:friend'
+const LIKED = `at://${FRIEND}/app.bsky.feed.post/3kliked`
+
+function make(collection: string, value: RecordValue, context?: RecordContext): InventoryRecord {
+  const record = toInventoryRecord({ uri: `at://${DID}/${collection}/3kown`, cid: 'bafyown', value }, DID, collection)
+  return context ? { ...record, context } : record
+}
+
+const blob = (cid: string, mimeType: string) => ({ $type: 'blob', ref: { $link: cid }, mimeType, size: 1 })
+
+describe('preview text', () => {
+  it.each<[string, InventoryRecord, string]>([
+    ['a post by its text, markup kept as text', make('app.bsky.feed.post', { text: '<b>bold</b>\nline' }), '<b>bold</b>\nline'],
+    ['a list by its name', make('app.bsky.graph.list', { name: 'Friends', purpose: 'x' }), 'Friends'],
+    ['a profile by its display name', make('app.bsky.actor.profile', { displayName: 'Me' }), 'Me'],
+    ['a follow by the DID it names', make('app.bsky.graph.follow', { subject: FRIEND }), FRIEND],
+    ['an unloaded like by its subject', make('app.bsky.feed.like', { subject: { uri: LIKED, cid: 'c' } }), `Refers to ${LIKED}`],
+    [
+      'a loaded like by the liked post',
+      make('app.bsky.feed.like', { subject: { uri: LIKED } }, { status: 'available', value: { text: 'their words' }, media: [] }),
+      'their words',
+    ],
+    [
+      'an unavailable like by its subject',
+      make('app.bsky.feed.like', { subject: { uri: LIKED } }, { status: 'unavailable' }),
+      `Refers to ${LIKED}`,
+    ],
+    ['a text that is not a string falls through', make('com.example.thing', { text: 5 }), `at://${DID}/com.example.thing/3kown`],
+  ])('%s', (_name, record, text) => {
+    expect(recordPreviewText(record)).toBe(text)
+  })
+})
+
+describe('labels and links', () => {
+  it.each([
+    ['app.bsky.feed.like', 'Remove like'],
+    ['app.bsky.feed.repost', 'Remove repost'],
+    ['app.bsky.graph.follow', 'Unfollow'],
+    ['app.bsky.graph.block', 'Remove block'],
+    ['app.bsky.feed.post', 'Delete record'],
+    ['toString', 'Delete record'],
+  ])('%s is acted on by "%s"', (collection, label) => {
+    expect(recordActionLabel({ collection })).toBe(label)
+  })
+
+  it('links own posts and referenced posts, each part encoded, and nothing else', () => {
+    const post = make('app.bsky.feed.post', { text: 'x' })
+    expect(postWebUrl(referencedUri(post))).toBe(`https://bsky.app/profile/${encodeURIComponent(DID)}/post/3kown`)
+    expect(postLinkLabel(post)).toBe('Open post')
+    const like = make('app.bsky.feed.like', { subject: { uri: LIKED } })
+    expect(referencedUri(like)).toBe(LIKED)
+    expect(postLinkLabel(like)).toBe('Open referenced post')
+    expect(postWebUrl('at://did:web:a%2Fb/app.bsky.feed.post/k?x')).toBe('https://bsky.app/profile/did%3Aweb%3Aa%252Fb/post/k%3Fx')
+    expect(postWebUrl(`at://${DID}/app.bsky.graph.follow/k`)).toBeNull()
+    expect(postWebUrl(`at://${DID}/app.bsky.feed.post/k/extra`)).toBeNull()
+    expect(postWebUrl('javascript:alert(1)')).toBeNull()
+  })
+
+  it.each<[RecordContext | undefined, string]>([
+    [{ status: 'available', value: {}, media: [] }, 'Context loaded'],
+    [{ status: 'unavailable' }, 'Referenced post unavailable'],
+    [undefined, 'Referenced post not loaded'],
+  ])('context %j reads "%s"', (context, label) => {
+    expect(contextStatusLabel(make('app.bsky.feed.like', { subject: { uri: LIKED } }, context))).toBe(label)
+  })
+
+  it('says "Date unknown" for a time that does not parse', () => {
+    expect(createdAtLabel(undefined)).toBe('Date unknown')
+    expect(createdAtLabel('yesterday')).toBe('Date unknown')
+    expect(createdAtLabel('2024-03-10T12:00:00Z', 'en-GB')).toContain('2024')
+  })
+})
+
+describe('thumbnails', () => {
+  it.each<[string, string, string | undefined, string | null]>([
+    [DID, 'bafyimg', 'image/jpeg', `https://cdn.bsky.app/img/feed_thumbnail/plain/${DID}/bafyimg@jpeg`],
+    ['did:web:host.example:8080', 'bafyvid', 'video/mp4', 'https://video.bsky.app/watch/did%3Aweb%3Ahost.example%3A8080/bafyvid/thumbnail.jpg'],
+    [DID, 'bafy', 'application/pdf', null],
+    [DID, 'bafy', undefined, null],
+    ['did:PLC:x', 'bafy', 'image/png', null],
+    ['did:plc:', 'bafy', 'image/png', null],
+    ['did:plc:a/b', 'bafy', 'image/png', null],
+    ['did:plc:a?b', 'bafy', 'image/png', null],
+    [DID, 'bafy/../x', 'image/png', null],
+    [DID, 'bafy@jpeg', 'image/png', null],
+    [DID, '', 'image/png', null],
+  ])('%s %s %s', (did, cid, mimeType, url) => {
+    expect(mediaThumbnailUrl(did, { cid, mimeType })).toBe(url)
+  })
+
+  it('takes the liked post\'s media and author when its context is loaded, else the record\'s own', () => {
+    const own = make('app.bsky.feed.post', { text: 'x', embed: { images: [{ image: blob('bafyown1', 'image/png'), alt: 'a cat' }] } })
+    expect(mediaLines(own, true)).toEqual([
+      { key: '0:bafyown1', thumbnail: `https://cdn.bsky.app/img/feed_thumbnail/plain/${DID}/bafyown1@jpeg`, text: 'image/png · Alt: a cat' },
+    ])
+    expect(mediaLines(own, false)[0].thumbnail).toBeNull()
+    const like = make(
+      'app.bsky.feed.like',
+      { subject: { uri: LIKED } },
+      { status: 'available', value: {}, media: [{ cid: 'bafytheirs' }, { cid: 'bafyclip', mimeType: 'video/mp4', alt: '' }] },
+    )
+    expect(mediaLines(like, true)).toEqual([
+      { key: '0:bafytheirs', thumbnail: null, text: 'Media · Alt text not provided' },
+      {
+        key: '1:bafyclip',
+        thumbnail: `https://video.bsky.app/watch/${encodeURIComponent(FRIEND)}/bafyclip/thumbnail.jpg`,
+        text: 'video/mp4 · Alt text not provided',
+      },
+    ])
+  })
+})
