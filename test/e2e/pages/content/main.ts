@@ -1,0 +1,2 @@
+// The content review screen's test page; see ContentPage.tsx.
+import './ContentPage.tsx'
