@@ -1,6 +1,6 @@
 import { useId, type ReactNode } from 'react'
 import { Button } from '../../shell/widgets/Button.tsx'
-import { managementInputClass } from '../ManagementFrame.tsx'
+import { managementInputClass } from '../frame/ManagementFrame.tsx'
 import { domainFilterNote, type MediaFilter } from '../recordFilters.ts'
 import type { AltTextChoice, CollectionOption, KindChoice, OrderChoice, ReviewFilters, ScanLimitChoice } from './contentReview.ts'
 import { POST_COLLECTION } from './contentReview.ts'

@@ -3,8 +3,8 @@ import { useEffect, useRef } from 'react'
 import { isIosBuild } from '../../accounts/platform.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
-import { DestructiveConfirm } from '../DestructiveConfirm.tsx'
-import { ManagementFrame, managementCardClass } from '../ManagementFrame.tsx'
+import { DestructiveConfirm } from '../confirm/DestructiveConfirm.tsx'
+import { ManagementFrame, managementCardClass } from '../frame/ManagementFrame.tsx'
 import { recordActionLabel, recordPreviewText } from './recordPresentation.ts'
 import {
   copyStatus,

@@ -5,7 +5,7 @@ import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import { PageState } from '../../shell/widgets/PageState.tsx'
 import type { InventoryRecord } from '../inventory.ts'
-import { ManagementFrame, managementCardClass } from '../ManagementFrame.tsx'
+import { ManagementFrame, managementCardClass } from '../frame/ManagementFrame.tsx'
 import type { ManagementContextValue } from '../provider/useManagement.ts'
 import {
   addMatching,

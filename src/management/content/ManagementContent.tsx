@@ -75,8 +75,13 @@ export function ManagementContent({ relationships = false }: ManagementContentPr
   // finishes in another epoch than it started in drops its result.
   const [epoch, setEpoch] = useState(0)
   const currentEpoch = useRef(epoch)
+  // Saves of a scope that was left stop between slices.
+  const epochSignal = useRef<AbortSignal | undefined>(undefined)
   useEffect(() => {
     currentEpoch.current = epoch
+    const controller = new AbortController()
+    epochSignal.current = controller.signal
+    return () => controller.abort()
   }, [epoch])
   const [scope, setScope] = useState({ did, relationships })
   if (scope.did !== did || scope.relationships !== relationships) {
@@ -195,13 +200,13 @@ export function ManagementContent({ relationships = false }: ManagementContentPr
   )
 
   const saveManifest = useCallback(() => {
-    if (review) void saveJson(review.manifest, manifestFileName(review.manifest))
+    if (review) void saveJson(review.manifest, manifestFileName(review.manifest), { signal: epochSignal.current })
   }, [review])
 
   const saveSelection = useCallback(async () => {
     if (!review) return
     const noted = epoch
-    const outcome = await saveJson(selectionExport(review), selectionFileName(review.manifest))
+    const outcome = await saveJson(selectionExport(review), selectionFileName(review.manifest), { signal: epochSignal.current })
     if (noted === currentEpoch.current) setBackupChoice((current) => choiceAfterSave(outcome, current))
   }, [epoch, review])
 

@@ -20,7 +20,6 @@ import { useManagement } from '../../../../src/management/provider/useManagement
 import type { JobReceipt } from '../../../../src/management/receipt.ts'
 import { PostCacheProvider } from '../../../../src/shell/postCache/PostCacheProvider.tsx'
 import { GuidedModeProvider } from '../../../../src/shell/preferences/GuidedModeProvider.tsx'
-import contentStyles from '../../../../src/management/content/ManagementContent.css?inline'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 
 const params = new URLSearchParams(location.search)
@@ -112,10 +111,6 @@ function Where() {
 }
 
 const { container, status } = styledPageHost()
-// The page's build emits the screen's own style sheet as a file the plain page does not link.
-const screenStyle = document.createElement('style')
-screenStyle.textContent = contentStyles
-document.head.append(screenStyle)
 createRoot(container).render(
   <StrictMode>
     <AccountsProvider>
