@@ -66,14 +66,34 @@ const pageFacilities: FileSavingFacilities = {
   setTimeout: (run, ms) => setTimeout(run, ms),
 }
 
-/** Standard base64 with padding, built in pieces so a 256 KiB slice never overflows the argument list. */
+const BASE64_CODES = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) => c.charCodeAt(0))
+const PAD = '='.charCodeAt(0)
+const asciiText = new TextDecoder()
+
+/**
+ * Standard base64 with padding. Written into bytes and decoded once, which keeps a 256 KiB slice fast
+ * and never builds a string per character.
+ */
 export function encodeBase64(bytes: Uint8Array): string {
-  const PIECE = 0x8000
-  let binary = ''
-  for (let offset = 0; offset < bytes.length; offset += PIECE) {
-    binary += String.fromCharCode(...bytes.subarray(offset, offset + PIECE))
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4)
+  const whole = bytes.length - (bytes.length % 3)
+  let o = 0
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2]
+    out[o++] = BASE64_CODES[n >> 18]
+    out[o++] = BASE64_CODES[(n >> 12) & 63]
+    out[o++] = BASE64_CODES[(n >> 6) & 63]
+    out[o++] = BASE64_CODES[n & 63]
   }
-  return btoa(binary)
+  const rest = bytes.length - whole
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0)
+    out[o++] = BASE64_CODES[n >> 18]
+    out[o++] = BASE64_CODES[(n >> 12) & 63]
+    out[o++] = rest === 2 ? BASE64_CODES[(n >> 6) & 63] : PAD
+    out[o++] = PAD
+  }
+  return asciiText.decode(out)
 }
 
 /** JSON indented by two spaces, keys in the value's own order, undefined fields left out. */
