@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import {
   getOAuthClientId,
   IOS_CLIENT_METADATA,
+  loopbackLoginUrl,
   NATIVE_REDIRECT_URI,
   OAuthConfigurationError,
   WEB_CLIENT_METADATA,
@@ -85,5 +86,22 @@ describe('client metadata documents', () => {
     expect(NATIVE_REDIRECT_URI).toBe('app.quenderlin:/oauth/callback')
     const host = new URL(IOS_CLIENT_METADATA.client_id).hostname
     expect(NATIVE_REDIRECT_URI.split(':')[0]).toBe(host.split('.').reverse().join('.'))
+  })
+})
+
+describe('loopbackLoginUrl', () => {
+  // The link a "localhost" page shows before an authorization must reach this same server on 127.0.0.1.
+  it.each([
+    ['the page port', 'http://localhost:5173/login', 'http://127.0.0.1:5173/login'],
+    ['another page port', 'http://localhost:4173/manage', 'http://127.0.0.1:4173/login'],
+    ['the default port when the page names none', 'http://localhost/login', 'http://127.0.0.1:5053/login'],
+  ])('keeps %s', (_name, href, expected) => {
+    expect(loopbackLoginUrl(at(href))).toBe(expected)
+  })
+
+  it('lands on the port of the loopback redirect, so the sign-in started there can come back', () => {
+    const page = at('http://localhost:5173/login')
+    const redirect = new URL(atprotoLoopbackClientMetadata(getOAuthClientId(page, false)).redirect_uris[0])
+    expect(new URL(loopbackLoginUrl(page)).host).toBe(redirect.host)
   })
 })

@@ -68,13 +68,26 @@ export function isLoopbackClientId(clientId: string): boolean {
   return clientId.startsWith('http:')
 }
 
+/** The port a loopback page is reached on: its own, or the default when its address names none. */
+function loopbackPort(location: Pick<PageLocation, 'port'>): string {
+  return location.port || LOOPBACK_DEFAULT_PORT
+}
+
+/**
+ * Where a page on "localhost" sends the user before an authorization: the sign-in page on 127.0.0.1 at
+ * the same port, where the loopback client id (and its redirect) applies.
+ */
+export function loopbackLoginUrl(location: Pick<PageLocation, 'port'>): string {
+  return `http://127.0.0.1:${loopbackPort(location)}/login`
+}
+
 /** The client id for the page's location; a loopback id during local development. */
 export function getOAuthClientId(location: PageLocation, ios: boolean = isIosBuild()): string {
   if (ios) return IOS_CLIENT_METADATA.client_id
   if (location.origin.startsWith('http://') && LOOPBACK_HOSTS.has(location.hostname)) {
     // The loopback profile forbids "localhost" in redirects, so that name lands on 127.0.0.1.
     const host = location.hostname === '[::1]' ? '[::1]' : '127.0.0.1'
-    const redirectUri = `http://${host}:${location.port || LOOPBACK_DEFAULT_PORT}${OAUTH_CALLBACK_PATH}`
+    const redirectUri = `http://${host}:${loopbackPort(location)}${OAUTH_CALLBACK_PATH}`
     return `http://localhost?redirect_uri=${encodeURIComponent(redirectUri)}&scope=${encodeURIComponent(OAUTH_SCOPE)}`
   }
   if (location.origin === APP_ORIGIN) return WEB_CLIENT_METADATA.client_id

@@ -200,15 +200,23 @@ describe('LoginForm', () => {
     expect(screen.queryByRole('link')).toBeNull()
   })
 
-  it('on localhost in authorization mode points at the loopback address', () => {
-    expect(location.hostname).toBe('localhost')
-    useBuild('web', false)
-    showForm()
-    const link = screen.getByRole('link', { name: 'Open 127.0.0.1 before continuing' }) as HTMLAnchorElement
-    expect(link.getAttribute('href')).toBe('http://127.0.0.1:5053/login')
-    expect(link.parentElement!.textContent).toBe(
-      'Local authorization uses the loopback IP. Open 127.0.0.1 before continuing.',
-    )
+  it.each([
+    ['http://localhost/login', 'http://127.0.0.1:5053/login'],
+    ['http://localhost:5173/login', 'http://127.0.0.1:5173/login'],
+  ])('on %s in authorization mode points at the loopback address %s', (page, loopback) => {
+    const before = location.href
+    window.happyDOM.setURL(page)
+    try {
+      useBuild('web', false)
+      showForm()
+      const link = screen.getByRole('link', { name: 'Open 127.0.0.1 before continuing' }) as HTMLAnchorElement
+      expect(link.getAttribute('href')).toBe(loopback)
+      expect(link.parentElement!.textContent).toBe(
+        'Local authorization uses the loopback IP. Open 127.0.0.1 before continuing.',
+      )
+    } finally {
+      window.happyDOM.setURL(before)
+    }
   })
 
   it.each<[PlatformName, boolean, string]>([

@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router'
 import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { useAuth } from '../auth/authContext.ts'
+import { loopbackLoginUrl } from '../oauth/clientMetadata.ts'
 import { isFullClient, isIosBuild, isNativeBuild, platformName } from '../platform.ts'
 import {
   hasFieldErrors,
@@ -25,8 +26,6 @@ const APP_PASSWORD_NOTE =
   'Use a revocable app password, never your main password. App passwords grant broader account access than scoped authorization.'
 const IOS_STORAGE_NOTE = 'This app keeps the session in Keychain.'
 const WEB_STORAGE_NOTE = 'This browser stores the refreshable session for this app.'
-// The OAuth client of a local development build only accepts the loopback address, not "localhost".
-const LOOPBACK_LOGIN_URL = 'http://127.0.0.1:5053/login'
 
 function onLocalhost(): boolean {
   return typeof location !== 'undefined' && location.hostname === 'localhost'
@@ -175,7 +174,7 @@ export function LoginForm() {
             )}
             {!appPasswordMode && !build.native && onLocalhost() && (
               <p className="q-login__note">
-                Local authorization uses the loopback IP. <a href={LOOPBACK_LOGIN_URL}>Open 127.0.0.1 before continuing</a>.
+                Local authorization uses the loopback IP. <a href={loopbackLoginUrl(location)}>Open 127.0.0.1 before continuing</a>.
               </p>
             )}
           </div>
