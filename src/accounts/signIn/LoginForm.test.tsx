@@ -37,6 +37,11 @@ function authValue(overrides: Partial<AuthContextValue> = {}): AuthContextValue 
   }
 }
 
+/** Moves the test window to another address (happy-dom's own control; a page could not change its port). */
+function pageAt(href: string) {
+  ;(window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(href)
+}
+
 function Where() {
   const location = useLocation()
   return <span data-testid="where">{`${location.pathname} ${useNavigationType()}`}</span>
@@ -205,7 +210,7 @@ describe('LoginForm', () => {
     ['http://localhost:5173/login', 'http://127.0.0.1:5173/login'],
   ])('on %s in authorization mode points at the loopback address %s', (page, loopback) => {
     const before = location.href
-    window.happyDOM.setURL(page)
+    pageAt(page)
     try {
       useBuild('web', false)
       showForm()
@@ -215,7 +220,7 @@ describe('LoginForm', () => {
         'Local authorization uses the loopback IP. Open 127.0.0.1 before continuing.',
       )
     } finally {
-      window.happyDOM.setURL(before)
+      pageAt(before)
     }
   })
 
