@@ -1,7 +1,8 @@
-// A local stand-in of the app server's widget and session-sync REST paths, written from their interface:
-// HTTPS only, on loopback, every /api/ call needs the app server's session cookie and must name the
-// stand-in's own host. Optionally it also serves a built page, so a browser sees page and server on one
-// origin, as the real app does.
+// A local stand-in of the app server, written from its interface: the widget and session-sync REST paths
+// under /api/ and the typed procedures under /trpc/ (real tRPC with superjson, appServerProcedures.ts).
+// HTTPS only, on loopback; every call needs the app server's session cookie and must name the stand-in's
+// own host. Optionally it also serves a built page, so a browser sees page and server on one origin, as
+// the real app does.
 import { randomBytes } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:https'
@@ -9,6 +10,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
 import { Agent, fetch as undiciFetch } from 'undici'
+import { createHTTPHandler } from '@trpc/server/adapters/standalone'
+import { PROCEDURE_PATH } from '../../src/shell/appServer/appServerRpc.ts'
+import { createProcedureRouter, type ProcedureState } from './appServerProcedures.ts'
 import { loadRunCertificate } from './tls.ts'
 import { loopbackLookup } from './trust.ts'
 
@@ -42,6 +46,8 @@ export interface AppServerStandInOptions {
   staticRoot?: string
   /** Other page origins allowed to call with credentials (CORS), as the native web view's origin is. */
   allowedOrigins?: string[]
+  /** Activity probe answers by DID (bsky.probeActivity). */
+  activity?: ProcedureState['activity']
 }
 
 export interface AppServerStandIn {
@@ -52,6 +58,8 @@ export interface AppServerStandIn {
   readonly requests: RecordedRequest[]
   /** The sessions /api/auth/sync accepted, in order. */
   readonly synced: SyncedSession[]
+  /** What the typed procedures keep (the scheduled posts, the probe answers). */
+  readonly procedures: ProcedureState
   /** Device credentials handed out and not yet released. */
   readonly activeDeviceTokens: ReadonlySet<string>
   /** Node's fetch reaching the stand-in: trusts its certificate, resolves *.localhost to loopback only,
@@ -110,26 +118,43 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   let base = ''
   const allowedOrigins = new Set(options.allowedOrigins ?? [])
 
-  async function serveApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+  /**
+   * Records the call and checks its host and origin, answering a refused call or a preflight itself.
+   * Gives whether the call goes on, and whether it carried the session cookie.
+   */
+  function admit(request: IncomingMessage, response: ServerResponse, path: string): { admitted: boolean; withCookie: boolean } {
     const method = request.method ?? 'GET'
     const withCookie = hasCookie(request, cookie.name, cookie.value)
     const contentType = request.headers['content-type'] ?? null
     if (method !== 'OPTIONS') requests.push({ method, path, withCookie, contentType })
-    const route = `${method} ${path}`
-    const body = await readBody(request)
-    if (request.headers.host !== hostHeader) return answer(response, 421, { error: 'MisdirectedRequest' })
+    const refuse = (status: number, error: string) => {
+      answer(response, status, { error })
+      return { admitted: false, withCookie }
+    }
+    if (request.headers.host !== hostHeader) return refuse(421, 'MisdirectedRequest')
     const origin = request.headers.origin
     if (origin && origin !== base) {
-      if (!allowedOrigins.has(origin)) return answer(response, 403, { error: 'OriginNotAllowed' })
+      if (!allowedOrigins.has(origin)) return refuse(403, 'OriginNotAllowed')
       response.setHeader('Access-Control-Allow-Origin', origin)
       response.setHeader('Access-Control-Allow-Credentials', 'true')
       response.setHeader('Vary', 'Origin')
       if (method === 'OPTIONS') {
         response.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE')
         response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization')
-        return answer(response, 204)
+        answer(response, 204)
+        return { admitted: false, withCookie }
       }
     }
+    return { admitted: true, withCookie }
+  }
+
+  async function serveApi(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    const method = request.method ?? 'GET'
+    const contentType = request.headers['content-type'] ?? null
+    const route = `${method} ${path}`
+    const body = await readBody(request)
+    const { admitted, withCookie } = admit(request, response, path)
+    if (!admitted) return
     const override = options.statusOverrides?.[route]
     if (override !== undefined) return answer(response, override, { error: 'Overridden' })
 
@@ -188,9 +213,30 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     }
   }
 
+  const procedures: ProcedureState = { scheduled: [], activity: { ...options.activity } }
+  const procedureHandler = createHTTPHandler({
+    router: createProcedureRouter(procedures),
+    basePath: `${PROCEDURE_PATH}/`,
+    createContext: ({ req }) => ({ signedIn: hasCookie(req, cookie.name, cookie.value) }),
+  })
+
+  async function serveProcedures(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    if (!admit(request, response, path).admitted) return
+    const override = options.statusOverrides?.[`${request.method ?? 'GET'} ${path}`]
+    if (override !== undefined) return answer(response, override, { error: 'Overridden' })
+    await new Promise<void>((resolve) => {
+      response.once('close', resolve)
+      procedureHandler(request, response)
+    })
+  }
+
   const server: Server = createServer({ key, cert }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://stand-in.invalid').pathname
-    const work = path.startsWith('/api/') ? serveApi(request, response, path) : serveStatic(response, path)
+    const work = path.startsWith('/api/')
+      ? serveApi(request, response, path)
+      : path.startsWith(`${PROCEDURE_PATH}/`)
+        ? serveProcedures(request, response, path)
+        : serveStatic(response, path)
     work.catch(() => {
       if (!response.headersSent) answer(response, 500, { error: 'StandInFailure' })
     })
@@ -224,6 +270,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     cookie,
     requests,
     synced,
+    procedures,
     activeDeviceTokens,
     fetch: standInFetch,
     allowOrigin(origin: string) {
