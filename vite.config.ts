@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { DEFAULT_MESSENGER_ORIGIN } from './src/settings.ts'
+import { DEFAULT_APP_ORIGIN, DEFAULT_MESSENGER_ORIGIN } from './src/settings.ts'
 import {
   BUILD_ID_PLACEHOLDER,
   checkBuildId,
@@ -59,7 +59,19 @@ function offlineShell(): Plugin {
   }
 }
 
-export default defineConfig({
-  plugins: [react(), offlineShell()],
-  build: { sourcemap: true },
+/** The page head names the app's own origin (the sharing card's address and image). */
+function appOriginInPage(origin: string): Plugin {
+  return {
+    name: 'quenderlin-app-origin',
+    transformIndexHtml: (html) => html.replaceAll('%APP_ORIGIN%', origin.replace(/\/+$/, '')),
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_')
+  const origin = env.VITE_APP_ORIGIN?.trim() || DEFAULT_APP_ORIGIN
+  return {
+    plugins: [react(), offlineShell(), appOriginInPage(origin)],
+    build: { sourcemap: true },
+  }
 })

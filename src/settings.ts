@@ -10,8 +10,9 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback
 }
 
+export const DEFAULT_APP_ORIGIN = 'https://quenderlin.app'
 /** The app's own HTTPS origin. */
-export const APP_ORIGIN = setting('VITE_APP_ORIGIN', 'https://quenderlin.app')
+export const APP_ORIGIN = setting('VITE_APP_ORIGIN', DEFAULT_APP_ORIGIN)
 /** Base address of the app server (typed procedures, REST paths, socket stream). */
 export const APP_SERVER_BASE = setting('VITE_APP_SERVER_BASE', 'https://quenderlin.app')
 /** The network's public AppView for unauthenticated reads. */

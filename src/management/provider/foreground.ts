@@ -1,9 +1,9 @@
 // In the iOS build the page keeps running when the app goes to the background, but the system may suspend
 // it at any moment: work that must not be cut off mid-way (a job) stops, and a scan asks the shell to keep
 // reading. Elsewhere the page is always "in the foreground" for these purposes.
-import { App } from '@capacitor/app'
 import { getNativePlugins } from '../../accounts/nativePlugins.ts'
 import { isIosBuild } from '../../accounts/platform.ts'
+import { appPlugin } from '../../shell/startup/shellPlugins.ts'
 
 /** The part of the shell's App plug-in the watch needs. */
 export interface AppStateSource {
@@ -27,7 +27,7 @@ export type ForegroundWatch = (onChange: (foreground: boolean) => void) => () =>
 /** Reports every foreground change in the iOS build; gives the operation that ends the watching. */
 export function watchForeground(onChange: (foreground: boolean) => void, options: ForegroundWatchOptions = {}): () => void {
   if (!(options.ios ?? isIosBuild())) return () => undefined
-  const app = options.app ?? App
+  const app = options.app ?? appPlugin
   const target = options.window ?? (typeof window !== 'undefined' ? window : undefined)
   let ended = false
   let changed = false
