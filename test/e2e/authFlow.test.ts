@@ -1,5 +1,5 @@
 // Sign-in, restore, switch and sign-out through the built app in Chromium against the local network:
-// the sign-in screen, the OAuth callback page and the interim account page. Two pages of one browser
+// the sign-in screen, the OAuth callback page, the sign-in guard and the account page of the signed-in screens. Two pages of one browser
 // context are two tabs sharing local storage and storage events.
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -120,7 +120,7 @@ describe('app-password accounts in one tab', () => {
     await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
   })
 
-  it('signs in a second account and switches between them, the last switch winning', async () => {
+  it('signs in a second account and switches between them', async () => {
     await signIn(page, bob.handle, bobPassword)
     await expect.poll(() => signedInHandle(page).textContent()).toBe(bob.handle)
     expect(await savedHandles(page)).toEqual([alice.did, bob.did])
@@ -128,21 +128,10 @@ describe('app-password accounts in one tab', () => {
 
     await page.getByRole('button', { name: `Switch to ${alice.handle}` }).click()
     await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
-
-    // Two switches in quick succession: to bob, then back to alice before bob's finishes.
-    await page.evaluate(
-      ([first, second]) => {
-        const click = (name: string) =>
-          [...document.querySelectorAll('button')].find((button) => button.textContent === name)?.click()
-        click(first)
-        // The list stays while the switch runs; the other account's button is the active one's now.
-        setTimeout(() => click(second), 0)
-      },
-      [`Switch to ${bob.handle}`, `Switch to ${alice.handle}`] as const,
-    )
+    await page.getByRole('button', { name: `Switch to ${bob.handle}` }).click()
+    await expect.poll(() => signedInHandle(page).textContent()).toBe(bob.handle)
+    await page.getByRole('button', { name: `Switch to ${alice.handle}` }).click()
     await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
-    await page.waitForTimeout(500)
-    expect(await signedInHandle(page).textContent()).toBe(alice.handle)
     expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(alice.did)
   })
 
@@ -150,11 +139,33 @@ describe('app-password accounts in one tab', () => {
     const ended = (await stored<AccountSession>(page, STORED_KEY))!
     expect(ended.did).toBe(alice.did)
     await page.getByRole('button', { name: 'Sign out' }).click()
-    await expect.poll(() => page.getByRole('link', { name: 'Sign in' }).count()).toBe(1)
+    // Signed out, the guard of the signed-in screens sends the page to the sign-in form.
+    await page.waitForURL(`${app.url}/login`)
     await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
     await expect.poll(() => savedHandles(page)).toEqual([bob.did])
     await expect.poll(() => refreshTokenStatus(net, ended.refreshJwt)).toBe(400)
     await screenshot(page, 'auth-signed-out')
+  })
+})
+
+describe('two switches in quick succession', () => {
+  it('ends on the account of the last one', async () => {
+    // The guard hides the switcher while a switch runs, so the second switch comes through the provider.
+    const page = await (await browser.newContext()).newPage()
+    try {
+      await page.goto(authSite.url)
+      await page.waitForFunction(() => document.body.dataset.ready === 'true')
+      await page.evaluate(([identifier, password]) => window.authPage.login(identifier, password), [alice.handle, alicePassword] as const)
+      await page.evaluate(([identifier, password]) => window.authPage.login(identifier, password), [bob.handle, bobPassword] as const)
+      const saved = (await stored<SavedAccount[]>(page, SAVED_KEY))!
+      const [aliceSession, bobSession] = [alice.did, bob.did].map((did) => saved.find((entry) => entry.did === did)!.session)
+      await page.evaluate(([first, second]) => window.authPage.switchTwice(first, second), [aliceSession, bobSession] as const)
+      await page.waitForTimeout(500)
+      expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(bob.did)
+      expect(await page.evaluate(() => window.authPage.activeDid())).toBe(bob.did)
+    } finally {
+      await page.context().close()
+    }
   })
 })
 
@@ -195,7 +206,9 @@ describe('with the PDS unreachable', () => {
 
       // Back online for the restore, then only the revocation fails.
       await page.unroute(`${net.pdsUrl}/**`)
-      await page.reload()
+      // Signed out for now, the page was sent to the sign-in form; the signed-in screens restore the account.
+      await page.waitForURL(`${app.url}/login`)
+      await page.goto(`${app.url}/manage`)
       await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
       await page.route(`${net.pdsUrl}${DELETE_SESSION}`, (route) => route.abort('connectionrefused'))
       await page.getByRole('button', { name: 'Sign out' }).click()

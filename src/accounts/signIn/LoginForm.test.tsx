@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
-import type { ApiClient } from '../api/apiClient.ts'
 import { AuthContext, type AuthContextValue } from '../auth/authContext.ts'
+import { authValue } from '../auth/authFixtures.test-support.ts'
 import { setPlatformSwitch, type PlatformName } from '../platform.ts'
 import { LoginForm } from './LoginForm.tsx'
 import type { SignInFieldErrors } from './signInFields.ts'
@@ -16,25 +16,6 @@ let restorePlatform: () => void = () => undefined
 function useBuild(platformName: PlatformName, fullClient: boolean) {
   restorePlatform()
   restorePlatform = setPlatformSwitch({ platformName, fullClient })
-}
-
-function authValue(overrides: Partial<AuthContextValue> = {}): AuthContextValue {
-  return {
-    session: null,
-    transport: null,
-    login: vi.fn(() => Promise.resolve()),
-    loginOAuth: vi.fn(() => Promise.resolve()),
-    completeOAuth: vi.fn(() => Promise.resolve()),
-    logout: vi.fn(() => Promise.resolve()),
-    clearSession: vi.fn(() => Promise.resolve()),
-    forgetAccount: vi.fn(() => Promise.resolve()),
-    restoreSession: vi.fn(() => Promise.resolve(true)),
-    isAuthenticated: false,
-    isLoading: false,
-    error: null,
-    client: {} as ApiClient,
-    ...overrides,
-  }
 }
 
 /** Moves the test window to another address (happy-dom's own control; a page could not change its port). */

@@ -3,6 +3,7 @@
 // ways the screens cannot (two in one turn) and to send requests through the fetch.
 import { createElement, useEffect } from 'react'
 import { createRoot } from 'react-dom/client'
+import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
 import { useAuth } from '../../../../src/accounts/auth/authContext.ts'
 import { AuthProvider } from '../../../../src/accounts/auth/AuthProvider.tsx'
 import { AccountsProvider } from '../../../../src/accounts/savedAccounts/AccountsProvider.tsx'
@@ -20,6 +21,10 @@ export interface AuthPageApi {
   logout(): Promise<void>
   /** Signs out and signs in the other account in the same turn. */
   logoutThenLogin(identifier: string, password: string): Promise<void>
+  /** Starts two account switches in the same turn. */
+  switchTwice(first: AccountSession, second: AccountSession): Promise<void>
+  /** The DID of the signed-in session, or none. */
+  activeDid(): string | null
   fetch(url: string, init?: RequestInit): Promise<FetchOutcome>
 }
 
@@ -39,6 +44,10 @@ function Bridge() {
       async logoutThenLogin(identifier, password) {
         await Promise.all([auth.logout(), auth.login(identifier, password)])
       },
+      async switchTwice(first, second) {
+        await Promise.all([auth.restoreSession(first), auth.restoreSession(second)])
+      },
+      activeDid: () => auth.session?.did ?? null,
       async fetch(url, init) {
         try {
           const response = await fetchWithAuth(url, init)

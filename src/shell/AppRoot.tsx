@@ -1,0 +1,41 @@
+import { Suspense } from 'react'
+import { BrowserRouter } from 'react-router'
+import { Toaster } from 'sonner'
+import { AuthProvider } from '../accounts/auth/AuthProvider.tsx'
+import { AccountsProvider } from '../accounts/savedAccounts/AccountsProvider.tsx'
+import { PostCacheProvider } from './postCache/PostCacheProvider.tsx'
+import { AccessibilityProvider } from './preferences/AccessibilityProvider.tsx'
+import { GuidedModeProvider } from './preferences/GuidedModeProvider.tsx'
+import { AppRoutes } from './routes/AppRoutes.tsx'
+import { PageLoadingSpinner } from './widgets/PageLoadingSpinner.tsx'
+
+// Toasts keep one dark style in either colour mode, so they read the same over any page.
+const TOAST_STYLE = { background: '#1e293b', border: '1px solid #334155', color: '#f1f5f9' }
+
+/**
+ * The application root: display preferences and guided mode around everything, the router, the saved
+ * accounts (around sign-in and the signed-in layout's switcher), the toast host on every route, and
+ * the route table under sign-in and the post cache.
+ */
+export function AppRoot() {
+  return (
+    <AccessibilityProvider>
+      <GuidedModeProvider>
+        <BrowserRouter>
+          <AccountsProvider>
+            <Toaster position="top-center" toastOptions={{ style: TOAST_STYLE }} />
+            <AuthProvider>
+              <PostCacheProvider>
+                <div data-slot="app-root">
+                  <Suspense fallback={<PageLoadingSpinner />}>
+                    <AppRoutes />
+                  </Suspense>
+                </div>
+              </PostCacheProvider>
+            </AuthProvider>
+          </AccountsProvider>
+        </BrowserRouter>
+      </GuidedModeProvider>
+    </AccessibilityProvider>
+  )
+}

@@ -1,0 +1,32 @@
+import { isFullClient } from '../../accounts/platform.ts'
+import { PageErrorBoundary } from '../errors/PageErrorBoundary.tsx'
+import { ClientFeatureGate } from './ClientFeatureGate.tsx'
+import type { ScreenRoute } from './screenRoute.ts'
+
+/** A row's screen behind its gate, decided at this render. */
+function GatedScreen({ route }: { route: ScreenRoute }) {
+  const { screen: Screen, fallback: Fallback } = route
+  const fallback = Fallback ? <Fallback /> : null
+  switch (route.gate) {
+    case 'none':
+      return <Screen />
+    case 'full-client':
+      return isFullClient() ? <Screen /> : fallback
+    case 'client-feature':
+      return (
+        <ClientFeatureGate fallback={fallback}>
+          <Screen />
+        </ClientFeatureGate>
+      )
+  }
+}
+
+/** The element of one route: a page route inside its own page boundary, a management route bare. */
+export function RouteScreen({ route }: { route: ScreenRoute }) {
+  if (route.pageName === undefined) return <GatedScreen route={route} />
+  return (
+    <PageErrorBoundary pageName={route.pageName}>
+      <GatedScreen route={route} />
+    </PageErrorBoundary>
+  )
+}

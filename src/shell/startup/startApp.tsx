@@ -1,0 +1,41 @@
+// Start-up: from the page load to the first routed screen. The one query cache and the one procedure
+// client are made here and live for the run; the root renders inside the root error boundary; then the
+// platform around the page is started (the native splash, or the web build's shell worker).
+import { StrictMode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { isNativeBuild } from '../../accounts/platform.ts'
+import { createAppServerRpcClient } from '../appServer/appServerRpc.ts'
+import { AppRoot } from '../AppRoot.tsx'
+import { RootErrorBoundary } from '../errors/RootErrorBoundary.tsx'
+import { renderErrorRootOptions } from '../errors/renderErrorRootOptions.ts'
+import { AppServerProviders } from './AppServerProviders.tsx'
+import { startPlatformShell } from './platformShell.ts'
+import { createQueryClient } from './queryClient.ts'
+
+export const ROOT_ELEMENT_ID = 'root'
+
+export function startApp(): void {
+  const queryClient = createQueryClient()
+  const appServerRpcClient = createAppServerRpcClient()
+
+  const root = document.getElementById(ROOT_ELEMENT_ID)
+  if (root) {
+    createRoot(root, renderErrorRootOptions).render(
+      <StrictMode>
+        <RootErrorBoundary>
+          <AppServerProviders client={appServerRpcClient} queryClient={queryClient}>
+            <AppRoot />
+          </AppServerProviders>
+        </RootErrorBoundary>
+      </StrictMode>,
+    )
+  }
+
+  startPlatformShell({
+    native: isNativeBuild(),
+    loadSplashPlugin: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
+    window,
+    serviceWorkers: 'serviceWorker' in navigator,
+    warn: (message, error) => console.warn(message, error),
+  })
+}
