@@ -6,6 +6,9 @@ import { AccountsProvider } from '../accounts/savedAccounts/AccountsProvider.tsx
 import { PostCacheProvider } from './postCache/PostCacheProvider.tsx'
 import { AccessibilityProvider } from './preferences/AccessibilityProvider.tsx'
 import { GuidedModeProvider } from './preferences/GuidedModeProvider.tsx'
+import { AndroidUpdateToast } from './prompts/AndroidUpdateToast.tsx'
+import { InstallBanner } from './prompts/InstallBanner.tsx'
+import { UpdateBanner } from './prompts/UpdateBanner.tsx'
 import { AppRoutes } from './routes/AppRoutes.tsx'
 import { PageLoadingSpinner } from './widgets/PageLoadingSpinner.tsx'
 
@@ -14,8 +17,8 @@ const TOAST_STYLE = { background: '#1e293b', border: '1px solid #334155', color:
 
 /**
  * The application root: display preferences and guided mode around everything, the router, the saved
- * accounts (around sign-in and the signed-in layout's switcher), the toast host on every route, and
- * the route table under sign-in and the post cache.
+ * accounts (around sign-in and the signed-in layout's switcher), the toast host and the install and
+ * update prompts on every route, and the route table under sign-in and the post cache.
  */
 export function AppRoot() {
   return (
@@ -33,6 +36,10 @@ export function AppRoot() {
                 </div>
               </PostCacheProvider>
             </AuthProvider>
+            {/* On every route, signed in or not; each decides for itself whether to show. */}
+            <AndroidUpdateToast />
+            <UpdateBanner />
+            <InstallBanner />
           </AccountsProvider>
         </BrowserRouter>
       </GuidedModeProvider>

@@ -1,9 +1,8 @@
 // The Android build's look for a newer production build in the maker's update manifest: at most once a
 // day, never failing, and moving the stored time only after a read that answered 200 for a valid build.
-import { App } from '@capacitor/app'
 import { CapacitorHttp } from '@capacitor/core'
-import { Preferences } from '@capacitor/preferences'
 import { isNativeBuild, platformName, type PlatformName } from '../../accounts/platform.ts'
+import { appPlugin, preferencesPlugin } from '../startup/shellPlugins.ts'
 import { ANDROID_DOWNLOAD_PAGE_PREFIX, ANDROID_UPDATE_CHECK_ENABLED, ANDROID_UPDATE_MANIFEST_URL } from '../../settings.ts'
 
 export const ANDROID_UPDATE_LAST_CHECK_KEY = 'android-update-last-check-ms'
@@ -41,9 +40,9 @@ export interface AndroidUpdateFacilities {
 const shellFacilities: AndroidUpdateFacilities = {
   platformName,
   isNativeBuild,
-  getPreference: async (key) => (await Preferences.get({ key })).value,
-  setPreference: (key, value) => Preferences.set({ key, value }),
-  appInfo: () => App.getInfo(),
+  getPreference: async (key) => (await preferencesPlugin.get({ key })).value,
+  setPreference: (key, value) => preferencesPlugin.set({ key, value }),
+  appInfo: () => appPlugin.getInfo(),
   httpGet: (url, timeoutMs) => CapacitorHttp.get({ url, connectTimeout: timeoutMs, readTimeout: timeoutMs }),
 }
 

@@ -6,7 +6,7 @@ import { InterimAccountPage } from './InterimAccountPage.tsx'
 import { LoginRoute } from './LoginRoute.tsx'
 import { RequireAuth } from './RequireAuth.tsx'
 import { RouteScreen } from './RouteScreen.tsx'
-import { MANAGEMENT_ROUTES, PAGE_ROUTES } from './routeTable.tsx'
+import { MANAGEMENT_ROUTES, MessengerHandoff, PAGE_ROUTES } from './routeTable.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
 /** "/": the client's home with the full client, else the management workspace; the entry is replaced. */
@@ -39,6 +39,7 @@ export function AppRoutes() {
       <Route path="/" element={<RootRedirect />} />
       <Route path="/login" element={<LoginRoute />} />
       <Route path="/oauth/callback" element={<OAuthCallbackPage />} />
+      <Route path="/pellaway/*" element={<MessengerHandoff />} />
       <Route element={<SignedInLayout />}>
         {MANAGEMENT_ROUTES.map(screenRoute)}
         {PAGE_ROUTES.map(screenRoute)}

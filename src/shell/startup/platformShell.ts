@@ -6,8 +6,8 @@ import { hideSplashWhenDrawn, type SplashPlugin } from './splashHide.ts'
 export interface PlatformShellFacilities {
   native: boolean
   loadSplashPlugin(): Promise<SplashPlugin>
-  /** Registers the offline shell worker; absent where the build has none. */
-  registerShellWorker?: () => void
+  /** Registers the offline shell worker. */
+  registerShellWorker: () => void
   window: Pick<Window, 'addEventListener' | 'requestAnimationFrame' | 'setTimeout'>
   /** Whether the browser offers service workers. */
   serviceWorkers: boolean
@@ -25,6 +25,5 @@ export function startPlatformShell(facilities: PlatformShellFacilities): void {
     })
     return
   }
-  const register = facilities.registerShellWorker
-  if (facilities.serviceWorkers && register) page.addEventListener('load', () => register())
+  if (facilities.serviceWorkers) page.addEventListener('load', () => facilities.registerShellWorker())
 }

@@ -8,6 +8,7 @@ import { createAppServerRpcClient } from '../appServer/appServerRpc.ts'
 import { AppRoot } from '../AppRoot.tsx'
 import { RootErrorBoundary } from '../errors/RootErrorBoundary.tsx'
 import { renderErrorRootOptions } from '../errors/renderErrorRootOptions.ts'
+import { registerShellWorker } from '../prompts/shellWorkerRegistration.ts'
 import { AppServerProviders } from './AppServerProviders.tsx'
 import { startPlatformShell } from './platformShell.ts'
 import { createQueryClient } from './queryClient.ts'
@@ -34,6 +35,7 @@ export function startApp(): void {
   startPlatformShell({
     native: isNativeBuild(),
     loadSplashPlugin: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
+    registerShellWorker: () => void registerShellWorker(),
     window,
     serviceWorkers: 'serviceWorker' in navigator,
     warn: (message, error) => console.warn(message, error),
