@@ -127,7 +127,7 @@ async function openTab(options: { width?: keyof typeof WIDTHS; path?: string; pl
     await context.addInitScript((style) => localStorage.setItem('fallowmere-guided-mode', JSON.stringify({ confirmationStyle: style })), options.guided)
   }
   const page = await context.newPage()
-  page.on('pageerror', (error) => console.error('page error:', error.message))
+  page.on('pageerror', (error) => console.error(`page error: ${error.message}`))
   const query = options.platform ? `?platform=${options.platform}` : ''
   await page.goto(`${site.url}${options.path ?? '/manage'}${query}`)
   await page.waitForFunction(() => document.body.dataset.ready === 'true')
@@ -180,6 +180,10 @@ describe('the selection view', () => {
     await page.getByRole('navigation', { name: 'Record pages' }).getByRole('button', { name: 'Next' }).click()
     await expect.poll(() => page.getByText('Page 2 of 2').count()).toBe(1)
     expect(await rows(page).count()).toBe(1)
+    // Records of a new scan arrive without moving the list off its page.
+    await scanAll(page)
+    await expect.poll(() => status(page).innerText()).toMatch(/41 matching records · Collection read complete/)
+    expect(await page.getByText('Page 2 of 2').count()).toBe(1)
     // A filter change goes back to the first page.
     await page.getByLabel('Order').selectOption('oldest')
     await expect.poll(() => page.getByText('Page 1 of 2').count()).toBe(1)
@@ -240,6 +244,18 @@ describe('the selection view', () => {
     await expect.poll(() => rows(page).first().innerText(), { timeout: 60_000 }).toContain('Context loaded')
     await page.getByRole('button', { name: 'Load referenced posts' }).waitFor()
     await shoot(page, '04-likes-loaded')
+
+    // The manifest remembers the filters, with how many references were known.
+    await rows(page).first().getByRole('checkbox').check()
+    await page.getByRole('button', { name: 'Review selection' }).click()
+    await page.getByText('Inspect record identifiers (first 200)').click()
+    const file = await downloadOf(page, () => page.getByRole('button', { name: 'Download complete target manifest' }).click())
+    expect((file.json as OperationManifest).filterSummary).toBe(
+      '{"collection":"app.bsky.feed.like","query":"","kind":"all","after":"","before":"","domain":"","media":"all","altText":"all","includeAltText":true,"referenceContext":{"available":4,"unknown":0}}',
+    )
+    expect((file.json as OperationManifest).selectedOutsideFilter).toBe(1)
+    await page.getByRole('button', { name: 'Back to selection' }).click()
+    await rows(page).first().getByRole('checkbox').uncheck()
   })
 
   it('keeps unsupported collections to inspection and blocks behind the acknowledgement', async () => {
@@ -325,6 +341,35 @@ describe('a capped scan and a large scope', () => {
   })
 })
 
+describe('the run confirmation in guided mode', () => {
+  for (const style of ['two-step', 'hold']) {
+    it(`asks ${style} users to tick and wait from 100 records on`, async () => {
+      const tab = await openTab({ guided: style })
+      const { page } = tab
+      try {
+        await signIn(page, bob)
+        await scanAll(page)
+        await expect.poll(() => status(page).innerText()).toMatch(/250 matching records · Collection read complete/)
+        await selectFirst(page, 100)
+        await page.getByRole('button', { name: 'Review selection' }).click()
+        await page.getByLabel('Continue without an archive').check()
+        await page.getByRole('button', { name: 'Confirm exact scope' }).click()
+        const dialog = page.getByRole('alertdialog')
+        const run = dialog.getByRole('button', { name: 'Run cleanup' })
+        await dialog.getByLabel('I understand this permanently deletes 100 items and cannot be undone').check()
+        await dialog.getByText('Delete arms in 3…').waitFor()
+        expect(await run.isDisabled()).toBe(true)
+        await dialog.getByText('Delete armed.').waitFor({ timeout: 10_000 })
+        expect(await run.isDisabled()).toBe(false)
+        await shoot(page, `15-guided-${style}`)
+        await dialog.getByRole('button', { name: 'Cancel' }).click()
+      } finally {
+        await tab.context.close()
+      }
+    })
+  }
+})
+
 /** Selects the first `count` records of the list, page by page, and comes back to the first page. */
 async function selectFirst(page: Page, count: number): Promise<void> {
   let left = count
@@ -346,6 +391,7 @@ describe('the hand-off', () => {
       try {
         await signIn(page, carol)
         await scanAll(page, /^(Scan account|Refresh inventory)$/)
+        await shoot(page, `08-selection-${width}`)
         const targets = width === 'desktop' ? 3 : 1
         for (let i = 0; i < targets; i += 1) await rows(page).nth(i).getByRole('checkbox').check()
         const uris = await rows(page)
