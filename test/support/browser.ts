@@ -1,6 +1,6 @@
 // Browser tests: build the app, serve it on 127.0.0.1 and drive Debian's Chromium with playwright-core.
 //
-//   serveApp(net, { env? }): Promise<ServedBuild>   the usual entry point: the app built once
+//   serveApp(net, { env?, port? }): Promise<ServedBuild>   the usual entry point: the app built once
 //     per run (and per extra env) with placeholder addresses, served with the network's real addresses
 //     put in their place, so every test file's network can share one build
 //   appEnvFor(net, origin): the VITE_* settings that point the app at a local network
@@ -248,6 +248,8 @@ export function appEnvFor(
 export interface ServeAppOptions {
   /** More VITE_* settings (a separate build is made for each distinct set). */
   env?: Record<string, string>
+  /** Listen on this port instead of a free one. */
+  port?: number
 }
 
 /** A built folder served on 127.0.0.1. */
@@ -271,7 +273,7 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
     [PLACEHOLDER.appview]: net.appviewUrl ?? net.pdsUrl,
   }
   substitute[PLACEHOLDER.appviewDid] = net.appviewDid ?? 'did:web:api.bsky.app'
-  const served = await serveStatic(dir, { substitute, originPlaceholder: PLACEHOLDER.origin })
+  const served = await serveStatic(dir, { substitute, originPlaceholder: PLACEHOLDER.origin, port: opts.port })
   return { ...served, dir }
 }
 

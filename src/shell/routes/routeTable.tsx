@@ -1,21 +1,32 @@
 // The one route table of the signed-in layout: every screen route with its page name, screen, loading,
-// gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each.
+// gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each, fetched the
+// first time a route renders them.
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
+const ManagementContent = lazyScreen(() =>
+  import('../../management/content/ManagementContent.tsx').then((module) => module.ManagementContent),
+)
+/** The Tools page: the screen of "/tools" and what a closed gate shows. */
+export const ManagementTools = lazyScreen(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
 export const MessengerHandoff = lazyScreen(() => import('../messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
+const NotFound = lazyScreen(() => import('../tools/NotFound.tsx').then((module) => module.NotFound))
 
-/** Until the not-found page is mounted, an unnamed path inside the layout shows the layout alone. */
-function NoScreen() {
-  return null
+/** The review screen in its relationships mode: the one screen the table hands a property. */
+function RelationshipsReview() {
+  return <ManagementContent relationships />
 }
 
 /** Children of the layout without a page boundary of their own; their failures reach the root boundary. */
-export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = []
+export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
+  { path: '/manage', screen: ManagementContent, loading: 'demand', gate: 'none' },
+  { path: '/manage/relationships', screen: RelationshipsReview, loading: 'demand', gate: 'none' },
+  { path: '/tools', screen: ManagementTools, loading: 'demand', gate: 'none' },
+]
 
 /** Children of the layout, each inside a page boundary named after its page. */
 export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
-  { path: '*', pageName: 'Not Found', screen: NoScreen, loading: 'entry', gate: 'none' },
+  { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]

@@ -1,0 +1,79 @@
+// The local demo that `npm start` runs, and that browser tests open as a newcomer would: a local network
+// with a seeded demo account and a friend, the read-only permission set published (so authorization
+// sign-in works), an app password, and the app served on 127.0.0.1 pointed at the network.
+//
+//   startDemo({ port?, appView? }): Promise<Demo>
+import type { LocalNetwork, TestAccount } from './network.ts'
+import { startNetwork } from './network.ts'
+import { publishPermissionSet } from './oauthPermissionSet.ts'
+import { seedRepository, type SeedSummary } from './seed.ts'
+import { serveApp, type ServedBuild } from './browser.ts'
+import { servicesAvailable } from './services.ts'
+
+const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
+const FRIEND_NAME = 'demo-friend'
+
+export interface DemoOptions {
+  /** Port of the served app; a free one when not given. */
+  port?: number
+  /** Start the AppView too (when PostgreSQL and Redis are there). */
+  appView?: boolean
+  /** Progress lines for the person starting it. */
+  log?: (line: string) => void
+}
+
+export interface Demo {
+  net: LocalNetwork
+  app: ServedBuild
+  account: TestAccount
+  friend: TestAccount
+  appPassword: string
+  seeded: SeedSummary
+  /** What happened to the AppView, for the start-up message. */
+  appViewNote: string
+  close(): Promise<void>
+}
+
+async function demoNetwork(appView: boolean): Promise<{ net: LocalNetwork; note: string }> {
+  if (!appView) return { net: await startNetwork(), note: 'off (--no-appview)' }
+  const missing = servicesAvailable()
+  if (missing) return { net: await startNetwork(), note: `off (${missing}). Timelines, profiles and search will be empty.` }
+  try {
+    return { net: await startNetwork({ appView: true }), note: 'on (private PostgreSQL and Redis on loopback).' }
+  } catch (err) {
+    return { net: await startNetwork(), note: `off (it failed to start: ${(err as Error).message.split('\n')[0]}).` }
+  }
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
+  const log = options.log ?? (() => undefined)
+  log('Starting the local demo network...')
+  const { net, note } = await demoNetwork(options.appView ?? false)
+  try {
+    // The authorization server expands our scope's permission set from this record; without it every
+    // authorization request fails with "invalid_scope".
+    await publishPermissionSet(net)
+    const account = await net.createAccount(DEMO_NAME)
+    const friend = await net.createAccount(FRIEND_NAME)
+    const seeded = await seedRepository(net, account, { other: friend })
+    const appPassword = await net.createAppPassword(account, 'Quenderlin demo')
+    log('Building the app...')
+    const app = await serveApp(net, { port: options.port })
+    return {
+      net,
+      app,
+      account,
+      friend,
+      appPassword,
+      seeded,
+      appViewNote: note,
+      async close() {
+        await app.close().catch(() => undefined)
+        await net.close().catch(() => undefined)
+      },
+    }
+  } catch (err) {
+    await net.close().catch(() => undefined)
+    throw err
+  }
+}
