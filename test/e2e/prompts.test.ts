@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, buildTestPage, launchChromium, screenshot } from '../support/browser.ts'
 import { startShellSite, type ShellSite } from '../support/shellSite.ts'
-import { closeServer, listenOnLoopback, startTlsFront, trackSockets, type TlsFront } from '../support/tls.ts'
+import { closeServer, listenOnLoopback, startTlsFront, trackSockets } from '../support/tls.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/prompts/', import.meta.url))
 const DOWNLOAD_PLACEHOLDER = 'https://download.placeholder-e2e.localhost:1'
@@ -29,7 +29,6 @@ interface DownloadHost {
 }
 
 async function startDownloadHost(): Promise<DownloadHost> {
-  let front: TlsFront | undefined
   const host: DownloadHost = {
     url: '',
     manifest: { status: 404, body: 'Not found' },
@@ -50,10 +49,10 @@ async function startDownloadHost(): Promise<DownloadHost> {
   })
   const sockets = trackSockets(server)
   const port = await listenOnLoopback(server)
-  front = await startTlsFront('download.localhost', port)
+  const front = await startTlsFront('download.localhost', port)
   host.url = front.url
   host.close = async () => {
-    await front?.close()
+    await front.close()
     await closeServer(server, sockets)
   }
   return host
