@@ -1,0 +1,146 @@
+// The Backups screen in Chromium against the local PDS: an export with media into a folder (the
+// origin-private file system behind the picker) read back file by file, an export prepared in the tab on
+// a phone, and a picker the user cancels. Screenshots before, during and after.
+import { fileURLToPath } from 'node:url'
+import type { Page, Route } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BackupsPageApi } from './pages/backups/BackupsPage.tsx'
+import { screenshot } from '../support/browser.ts'
+import { browserSuite } from '../support/browserSuite.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { seedRepository, type SeedSummary } from '../support/seed.ts'
+
+declare global {
+  interface Window {
+    backupsPage: BackupsPageApi
+  }
+}
+
+const PAGE_DIR = fileURLToPath(new URL('./pages/backups/', import.meta.url))
+const suite = browserSuite(PAGE_DIR)
+
+let net: LocalNetwork
+let account: TestAccount
+let password: string
+let seed: SeedSummary
+
+beforeAll(async () => {
+  net = await startNetwork()
+  account = await net.createAccount('backups')
+  password = await net.createAppPassword(account)
+  seed = await seedRepository(net, account, { size: 'small' })
+}, 300_000)
+
+afterAll(async () => {
+  await net?.close()
+})
+
+async function open(picker: 'opfs' | 'cancel' | 'none', viewport = { width: 1100, height: 900 }): Promise<{ page: Page; errors: string[] }> {
+  const context = await suite.browser.newContext({ viewport, ignoreHTTPSErrors: true })
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  const query = new URLSearchParams({ picker, appview: `${net.pdsUrl}/xrpc`, plc: net.plcUrl })
+  await page.goto(`${suite.site.url}/?${query}`)
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
+  await page.evaluate(([id, pw]) => window.backupsPage.login(id, pw), [account.handle, password] as const)
+  await page.getByRole('heading', { name: 'Back up account' }).waitFor()
+  return { page, errors }
+}
+
+/** Holds every blob download until released, so the screen can be seen mid-export. */
+async function holdBlobs(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined
+  const released = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  await page.route(/com\.atproto\.sync\.getBlob/, async (route: Route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+describe('Backups screen in Chromium', () => {
+  it('exports with media into a folder whose files the ledger lists with their lengths and hashes', async () => {
+    const { page, errors } = await open('opfs')
+    await screenshot(page, 'backups-before-desktop')
+    expect(await page.getByRole('button', { name: 'Prepare individual downloads' }).isVisible()).toBe(true)
+
+    await page.getByLabel('Include media blobs referenced by owned records').check()
+    const release = await holdBlobs(page)
+    await page.getByRole('button', { name: 'Save archive to a folder' }).click()
+    const banner = page.getByRole('status').filter({ hasText: 'Preparing archive' })
+    // The first blob is held: the index is written and the media phase has not reported yet.
+    await banner.filter({ hasText: new RegExp(`^Preparing archiveindex · ${seed.total} of ${seed.total} · \\d+\\.\\d MiB\\. Keep this tab open until verification finishes\\.$`) }).waitFor()
+    expect(await page.getByRole('button', { name: 'Save archive to a folder' }).isDisabled()).toBe(true)
+    expect(await page.getByLabel('Include media blobs referenced by owned records').isDisabled()).toBe(true)
+    await screenshot(page, 'backups-during-desktop')
+    release()
+
+    await page.getByText('Archive contents checked').waitFor()
+    await screenshot(page, 'backups-after-desktop')
+
+    const files = await page.evaluate(() => window.backupsPage.readFolder())
+    const folders = new Set(files.map((f) => f.path.split('/')[0]))
+    expect(folders.size).toBe(1)
+    const [folder] = folders
+    expect(folder).toMatch(/^quenderlin-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-[0-9a-f]{8}$/)
+    const byName = new Map(files.map((f) => [f.path.slice(folder.length + 1), f]))
+    const ledgerName = [...byName.keys()].find((n) => n.endsWith('-ledger.json'))!
+    const ledger = JSON.parse(byName.get(ledgerName)!.text!) as {
+      complete: boolean
+      media: { total: number; saved: number }
+      files: { name: string; bytes: number; sha256: string }[]
+    }
+    const base = ledgerName.slice(0, -'-ledger.json'.length)
+    const blobCids = [...new Set(seed.blobs.map((b) => b.cid))]
+    expect(ledger.complete).toBe(true)
+    expect(ledger.media).toMatchObject({ total: blobCids.length, saved: blobCids.length })
+    expect(new Set(byName.keys())).toEqual(new Set([`${base}.car`, `${base}.json`, ...blobCids.map((c) => `${base}-media-${c}`), ledgerName]))
+    expect(ledger.files.map((f) => f.name).sort()).toEqual([...byName.keys()].filter((n) => n !== ledgerName).sort())
+    for (const entry of ledger.files) {
+      const file = byName.get(entry.name)!
+      expect([entry.bytes, entry.sha256]).toEqual([file.bytes, file.sha256])
+    }
+    // The screen lists the same files as written to the folder.
+    expect(await page.getByText('Written to selected folder').count()).toBe(byName.size)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('prepares the files in the tab on a phone and offers each for saving', async () => {
+    const { page, errors } = await open('none', { width: 390, height: 844 })
+    expect(await page.getByRole('button', { name: 'Save archive to a folder' }).count()).toBe(0)
+    await screenshot(page, 'backups-before-phone')
+    await page.getByLabel('Include media blobs referenced by owned records').check()
+    const release = await holdBlobs(page)
+    await page.getByRole('button', { name: 'Prepare individual downloads' }).click()
+    await page.getByText(/^index · \d+ of \d+ · /).waitFor()
+    await screenshot(page, 'backups-during-phone')
+    release()
+    await page.getByText('Archive contents checked').waitFor()
+    await screenshot(page, 'backups-after-phone')
+
+    const blobCount = new Set(seed.blobs.map((b) => b.cid)).size
+    expect(await page.getByRole('button', { name: 'Save file' }).count()).toBe(blobCount + 3)
+    expect(await page.getByText('Prepared in this tab').count()).toBe(blobCount + 3)
+    const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth])
+    expect(widths[0]).toBe(widths[1])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('ends quietly when the folder picker is cancelled, clearing the last result', async () => {
+    const { page, errors } = await open('cancel')
+    await page.getByRole('button', { name: 'Prepare individual downloads' }).click()
+    await page.getByText('Archive contents checked').waitFor()
+    await page.getByRole('button', { name: 'Save archive to a folder' }).click()
+    await page.getByText('Archive contents checked').waitFor({ state: 'detached' })
+    expect(await page.getByRole('alert').count()).toBe(0)
+    expect(await page.getByText('Preparing archive').count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Save archive to a folder' }).isEnabled()).toBe(true)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
