@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BackupsPageApi } from './pages/backups/BackupsPage.tsx'
-import { screenshot } from '../support/browser.ts'
+import { screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { seedRepository, type SeedSummary } from '../support/seed.ts'
@@ -60,6 +60,34 @@ async function holdBlobs(page: Page): Promise<() => void> {
   })
   return release
 }
+
+describe('Backups screen in the built app', () => {
+  let app: ServedBuild
+  beforeAll(async () => {
+    app = await serveApp(net)
+  }, 300_000)
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('opens at /backups after sign-in and prepares an archive', async () => {
+    const context = await suite.browser.newContext({ ignoreHTTPSErrors: true })
+    const page = await context.newPage()
+    await page.goto(`${app.url}/login`)
+    await page.getByRole('button', { name: 'Use an app password instead' }).click()
+    await page.getByLabel('Handle').fill(account.handle)
+    await page.getByLabel('Password').fill(password)
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await page.waitForURL(`${app.url}/manage`)
+    await page.goto(`${app.url}/backups`)
+    await page.getByRole('heading', { name: 'Back up account' }).waitFor()
+    expect(await page.title()).toBe('Back up account — Quenderlin')
+    await page.getByRole('button', { name: 'Prepare individual downloads' }).click()
+    await page.getByText('Archive contents checked').waitFor()
+    expect(await page.getByText(`Repository records: ${seed.total}.`, { exact: false }).count()).toBe(1)
+    await context.close()
+  })
+})
 
 describe('Backups screen in Chromium', () => {
   it('exports with media into a folder whose files the ledger lists with their lengths and hashes', async () => {

@@ -12,6 +12,9 @@ const ManagementContent = lazyScreen(() =>
 export const ManagementTools = lazyScreen(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
 export const MessengerHandoff = lazyScreen(() => import('../messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
 const NotFound = lazyScreen(() => import('../tools/NotFound.tsx').then((module) => module.NotFound))
+const ManagementBackups = lazyScreen(() =>
+  import('../../management/backups/ManagementBackups.tsx').then((module) => module.ManagementBackups),
+)
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -22,6 +25,7 @@ function RelationshipsReview() {
 export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
   { path: '/manage', screen: ManagementContent, loading: 'demand', gate: 'none' },
   { path: '/manage/relationships', screen: RelationshipsReview, loading: 'demand', gate: 'none' },
+  { path: '/backups', screen: ManagementBackups, loading: 'demand', gate: 'none' },
   { path: '/tools', screen: ManagementTools, loading: 'demand', gate: 'none' },
 ]
 
