@@ -248,6 +248,10 @@ describe('the selection view', () => {
     // The manifest remembers the filters, with how many references were known.
     await rows(page).first().getByRole('checkbox').check()
     await page.getByRole('button', { name: 'Review selection' }).click()
+    // The post selected earlier stays in the scope beside the like.
+    await page.getByRole('heading', { name: '2 selected records' }).waitFor()
+    expect(await page.locator('.q-review-chips li').allInnerTexts()).toEqual(['Post: 1', 'Like: 1'])
+    await page.getByText('1 selected records are outside the current filters. They remain included in this scope.').waitFor()
     await page.getByText('Inspect record identifiers (first 200)').click()
     const file = await downloadOf(page, () => page.getByRole('button', { name: 'Download complete target manifest' }).click())
     expect((file.json as OperationManifest).filterSummary).toBe(
@@ -392,6 +396,8 @@ describe('the hand-off', () => {
         await signIn(page, carol)
         await scanAll(page, /^(Scan account|Refresh inventory)$/)
         await shoot(page, `08-selection-${width}`)
+        // The filters start open beside the list on wide screens and folded away on narrow ones.
+        expect(await page.locator('details.q-content-filters').evaluate((node) => (node as HTMLDetailsElement).open)).toBe(width === 'desktop')
         const targets = width === 'desktop' ? 3 : 1
         for (let i = 0; i < targets; i += 1) await rows(page).nth(i).getByRole('checkbox').check()
         const uris = await rows(page)
