@@ -39,6 +39,18 @@ function dialogLog(page: Page) {
   return page.evaluate(() => (window as unknown as { dialogLog: { confirms: number; openChanges: boolean[]; pageKeys: string[] } }).dialogLog)
 }
 
+/** The colour a CSS colour value computes to on this page, as outlines report theirs. */
+function resolvedColour(page: Page, value: string) {
+  return page.evaluate((colour) => {
+    const probe = document.createElement('div')
+    probe.style.color = colour
+    document.body.append(probe)
+    const computed = getComputedStyle(probe).color
+    probe.remove()
+    return computed
+  }, value)
+}
+
 const activeLabel = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? null)
 
 describe('management frame in Chromium', () => {
@@ -88,28 +100,14 @@ describe('management frame in Chromium', () => {
         const style = getComputedStyle(element)
         return { visible: element.matches(':focus-visible'), width: style.outlineWidth, style: style.outlineStyle, offset: style.outlineOffset, colour: style.outlineColor, accent: style.accentColor }
       })
-    const ring = await page.evaluate(() => {
-      const probe = document.createElement('div')
-      probe.style.color = 'var(--color-ring)'
-      document.body.append(probe)
-      const colour = getComputedStyle(probe).color
-      probe.remove()
-      return colour
-    })
+    const ring = await resolvedColour(page, 'var(--color-ring)')
     for (const selector of ['#frame-action', '#frame-input', '#frame-select', '.q-management-link-card']) {
       expect(await outline(selector), selector).toMatchObject({ visible: true, width: '2px', style: 'solid', offset: '3px', colour: ring })
     }
     expect(await outline('#frame-checkbox')).toMatchObject({ visible: true, width: '2px', style: 'solid', offset: '5px' })
 
     await page.emulateMedia({ forcedColors: 'active' })
-    const highlight = await page.evaluate(() => {
-      const probe = document.createElement('div')
-      probe.style.color = 'Highlight'
-      document.body.append(probe)
-      const colour = getComputedStyle(probe).color
-      probe.remove()
-      return colour
-    })
+    const highlight = await resolvedColour(page, 'Highlight')
     const forced = await outline('#frame-checkbox')
     expect(forced.colour).toBe(highlight)
     expect(forced.accent).toBe('auto')

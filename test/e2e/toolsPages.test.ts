@@ -19,6 +19,14 @@ interface Opened {
   errors: string[]
 }
 
+/** Colour mode and size of every screenshot. */
+const SCREENSHOTS = [
+  ['dark', 'desktop'],
+  ['light', 'desktop'],
+  ['dark', 'phone'],
+  ['light', 'phone'],
+] as const
+
 const phone = { width: 375, height: 740 }
 const desktop = { width: 1100, height: 800 }
 
@@ -107,12 +115,7 @@ describe('Tools page in Chromium', () => {
     await context.close()
   })
 
-  it.each([
-    ['dark', 'desktop'],
-    ['light', 'desktop'],
-    ['dark', 'phone'],
-    ['light', 'phone'],
-  ])('screenshot: %s, %s; cards stack on a phone and nothing scrolls sideways', async (mode, size) => {
+  it.each(SCREENSHOTS)('screenshot: %s, %s; cards stack on a phone and nothing scrolls sideways', async (mode, size) => {
     const { context, page } = await open(`view=tools&mode=${mode}`, size === 'phone' ? phone : desktop)
     const [home, search] = await page.locator('.q-management-link-card').evaluateAll((elements) =>
       elements.map((element) => {
@@ -156,12 +159,7 @@ describe('not-found page in Chromium', () => {
     await context.close()
   })
 
-  it.each([
-    ['dark', 'desktop'],
-    ['light', 'desktop'],
-    ['dark', 'phone'],
-    ['light', 'phone'],
-  ])('screenshot: %s, %s', async (mode, size) => {
+  it.each(SCREENSHOTS)('screenshot: %s, %s', async (mode, size) => {
     const { context, page } = await open(`view=notfound&mode=${mode}`, size === 'phone' ? phone : desktop)
     await page.click('#go-nowhere')
     await page.waitForSelector('[data-slot="not-found"]')

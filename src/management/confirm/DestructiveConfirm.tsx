@@ -6,7 +6,7 @@ import { useEffect, useReducer, useRef, useState, type MouseEvent, type ReactNod
 import { useOptionalGuidedMode } from '../../shell/preferences/guidedModeContext.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
-import { MANAGEMENT_WORKSPACE_CLASS } from '../frame/ManagementFrame.tsx'
+import { MANAGEMENT_WORKSPACE_CLASS, managementInputClass } from '../frame/ManagementFrame.tsx'
 import { createCompositionGuard, type CompositionGuard } from './compositionGuard.ts'
 import {
   acknowledgementSentence,
@@ -76,7 +76,7 @@ function ConfirmWordField({ guard, value, disabled, onChange }: { guard: Composi
     <input
       ref={ref}
       id={CONFIRM_TEXT_FIELD_ID}
-      className="q-destructive-confirm__field"
+      className={`${managementInputClass} q-destructive-confirm__field`}
       type="text"
       autoComplete="off"
       autoCorrect="off"
