@@ -8,6 +8,7 @@ import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SavedAccount } from '../../src/accounts/savedAccounts/accountsContext.ts'
 import type { AuthPageApi } from './pages/auth/main.ts'
 import { appEnvFor, launchChromium, screenshot, serveApp, serveTestPage, type ServedBuild } from '../support/browser.ts'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { authorizeOnPds } from '../support/oauthBrowser.ts'
 import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
@@ -71,15 +72,7 @@ const savedHandles = async (page: Page) => ((await stored<SavedAccount[]>(page, 
 const signedInHandle = (page: Page) => page.locator('[data-slot="signed-in-handle"]')
 
 /** Signs in with an app password on the sign-in screen, typing the handle as given. */
-async function signIn(page: Page, typed: string, password: string, shot?: string): Promise<void> {
-  await page.goto(`${app.url}/login`)
-  await page.getByRole('button', { name: 'Use an app password instead' }).click()
-  await page.getByLabel('Handle').fill(typed)
-  await page.getByLabel('Password').fill(password)
-  if (shot) await screenshot(page, shot)
-  await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.waitForURL(`${app.url}/manage`)
-}
+const signIn = (page: Page, typed: string, password: string, shot?: string) => signInWithAppPassword(page, app.url, typed, password, shot)
 
 describe('app-password accounts in one tab', () => {
   let context: BrowserContext

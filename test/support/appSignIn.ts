@@ -1,0 +1,14 @@
+// Signing in to the built app the way a person does: the sign-in screen's app-password form.
+import type { Page } from 'playwright-core'
+import { screenshot } from './browser.ts'
+
+/** Signs in with an app password on the sign-in screen, typing the handle as given; ends on "/manage". */
+export async function signInWithAppPassword(page: Page, appUrl: string, typed: string, password: string, shot?: string): Promise<void> {
+  await page.goto(`${appUrl}/login`)
+  await page.getByRole('button', { name: 'Use an app password instead' }).click()
+  await page.getByLabel('Handle').fill(typed)
+  await page.getByLabel('Password').fill(password)
+  if (shot) await screenshot(page, shot)
+  await page.getByRole('button', { name: 'Sign In' }).click()
+  await page.waitForURL(`${appUrl}/manage`)
+}
