@@ -302,6 +302,17 @@ describe('DestructiveConfirm: running the action', () => {
     await settle()
   })
 
+  it('a caller that unmounts the dialog from inside the action hears nothing more from it', async () => {
+    const onOpenChange = vi.fn()
+    let unmount: () => void = () => undefined
+    ;({ unmount } = render(
+      <DestructiveConfirm open title="Delete this list?" onOpenChange={onOpenChange} onConfirm={async () => unmount()} />,
+    ))
+    fireEvent.click(confirmButton())
+    await settle()
+    expect(onOpenChange).not.toHaveBeenCalled()
+  })
+
   it('closing and reopening starts clean: empty field, unticked box, no error', async () => {
     vi.useFakeTimers()
     const harness = mount({ style: 'hold' }, { requireText: 'DELETE', onConfirm: () => Promise.reject(new Error('failed once')) })

@@ -140,6 +140,10 @@ export function DestructiveConfirm({
   const session = useRef(0)
   useEffect(() => {
     session.current += 1
+    // A dialog that goes away (its caller navigated from inside the action) reports nothing more.
+    return () => {
+      session.current += 1
+    }
   }, [open])
   const latestOnOpenChange = useRef(onOpenChange)
   useEffect(() => {
