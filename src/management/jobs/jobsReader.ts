@@ -1,0 +1,88 @@
+// Follows one account's jobs, receipts and the entries of one job in the journal: a read at once and
+// then every two seconds, until the signal ends it. Reads may overlap (a slow database, another tab
+// writing); each carries a number and only the newest one started may publish, so an older answer
+// never replaces a newer one, and nothing is published once the signal has ended the reader.
+import type { JobEntry, ManagementJob, ManagementJournal } from '../journal.ts'
+import type { JobReceipt } from '../receipt.ts'
+
+export const JOBS_POLL_MS = 2000
+export const JOURNAL_UNAVAILABLE_MESSAGE = 'Local job storage is unavailable.'
+
+export interface JobsSnapshot {
+  jobs: readonly ManagementJob[]
+  receipts: readonly JobReceipt[]
+  /** The entries of the job the screen shows; empty when it shows none or the job is gone. */
+  entries: readonly JobEntry[]
+  /** True once the first read ended, whether it succeeded or not. */
+  loaded: boolean
+  /** Empty text when the last read succeeded. */
+  error: string
+}
+
+export const EMPTY_JOBS_SNAPSHOT: JobsSnapshot = Object.freeze({
+  jobs: [],
+  receipts: [],
+  entries: [],
+  loaded: false,
+  error: '',
+})
+
+export interface ReaderTimers {
+  setInterval(callback: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+const pageTimers: ReaderTimers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+}
+
+export interface JobsReaderOptions {
+  journal: Pick<ManagementJournal, 'listJobs' | 'listReceipts' | 'getEntries'>
+  /** The signed-in account; without one nothing is read. */
+  did: string | null
+  /** The job whose entries are read as well. */
+  jobId: string | null
+  /** Ends the reader: the timer stops and reads still under way publish nothing. */
+  signal: AbortSignal
+  /** Receives every published snapshot, starting from the last one it was given. */
+  onChange(snapshot: JobsSnapshot): void
+  timers?: ReaderTimers
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : JOURNAL_UNAVAILABLE_MESSAGE
+}
+
+/** Starts reading; the first read begins before this returns. */
+export function startJobsReader(options: JobsReaderOptions): void {
+  const { journal, did, jobId, signal, onChange } = options
+  const timers = options.timers ?? pageTimers
+  if (signal.aborted) return
+  let latest = 0
+  let current = EMPTY_JOBS_SNAPSHOT
+
+  const publish = (read: number, change: Partial<JobsSnapshot>): void => {
+    if (signal.aborted || read !== latest) return
+    current = { ...current, ...change, loaded: true }
+    onChange(current)
+  }
+
+  const read = async (): Promise<void> => {
+    if (did === null) return
+    const number = ++latest
+    try {
+      const [jobs, receipts] = await Promise.all([journal.listJobs(did), journal.listReceipts(did)])
+      if (signal.aborted || number !== latest) return
+      const job = jobId === null ? undefined : jobs.find((candidate) => candidate.id === jobId)
+      const entries = job ? await journal.getEntries(job.id) : []
+      publish(number, { jobs, receipts, entries, error: '' })
+    } catch (error) {
+      publish(number, { error: messageOf(error) })
+    }
+  }
+
+  const timer = timers.setInterval(() => void read(), JOBS_POLL_MS)
+  signal.addEventListener('abort', () => timers.clearInterval(timer), { once: true })
+  void read()
+}
