@@ -2,7 +2,7 @@
 // then every two seconds, until the signal ends it. Reads may overlap (a slow database, another tab
 // writing); each carries a number and only the newest one started may publish, so an older answer
 // never replaces a newer one, and nothing is published once the signal has ended the reader.
-import type { JobEntry, ManagementJob, ManagementJournal } from '../journal.ts'
+import { systemClock, type Clock, type JobEntry, type ManagementJob, type ManagementJournal } from '../journal.ts'
 import type { JobReceipt } from '../receipt.ts'
 
 export const JOBS_POLL_MS = 2000
@@ -27,15 +27,7 @@ export const EMPTY_JOBS_SNAPSHOT: JobsSnapshot = Object.freeze({
   error: '',
 })
 
-export interface ReaderTimers {
-  setInterval(callback: () => void, ms: number): unknown
-  clearInterval(handle: unknown): void
-}
-
-const pageTimers: ReaderTimers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-}
+export type ReaderTimers = Pick<Clock, 'setInterval' | 'clearInterval'>
 
 export interface JobsReaderOptions {
   journal: Pick<ManagementJournal, 'listJobs' | 'listReceipts' | 'getEntries'>
@@ -57,7 +49,7 @@ function messageOf(error: unknown): string {
 /** Starts reading; the first read begins before this returns. */
 export function startJobsReader(options: JobsReaderOptions): void {
   const { journal, did, jobId, signal, onChange } = options
-  const timers = options.timers ?? pageTimers
+  const timers = options.timers ?? systemClock
   if (signal.aborted) return
   let latest = 0
   let current = EMPTY_JOBS_SNAPSHOT
