@@ -8,6 +8,10 @@ import type { ScreenRoute } from './screenRoute.ts'
 const ManagementContent = lazyScreen(() =>
   import('../../management/content/ManagementContent.tsx').then((module) => module.ManagementContent),
 )
+const ManagementProfile = lazyScreen(() =>
+  import('../../management/profile/ManagementProfile.tsx').then((module) => module.ManagementProfile),
+)
+const ManagementJobs = lazyScreen(() => import('../../management/jobs/ManagementJobs.tsx').then((module) => module.ManagementJobs))
 /** The Tools page: the screen of "/tools" and what a closed gate shows. */
 export const ManagementTools = lazyScreen(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
 export const MessengerHandoff = lazyScreen(() => import('../messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
@@ -25,6 +29,10 @@ function RelationshipsReview() {
 export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
   { path: '/manage', screen: ManagementContent, loading: 'demand', gate: 'none' },
   { path: '/manage/relationships', screen: RelationshipsReview, loading: 'demand', gate: 'none' },
+  { path: '/manage/profile', screen: ManagementProfile, loading: 'demand', gate: 'none' },
+  { path: '/jobs', screen: ManagementJobs, loading: 'demand', gate: 'none' },
+  // The screen reads the job id from the path.
+  { path: '/jobs/:jobId', screen: ManagementJobs, loading: 'demand', gate: 'none' },
   { path: '/backups', screen: ManagementBackups, loading: 'demand', gate: 'none' },
   { path: '/tools', screen: ManagementTools, loading: 'demand', gate: 'none' },
 ]
