@@ -6,7 +6,7 @@
 import { sha256 } from '@noble/hashes/sha2.js'
 import { CID } from 'multiformats/cid'
 import type { AccountTransport } from '../accounts/transport.ts'
-import { createStopError, throwIfAborted } from './errors.ts'
+import { createStopError, messageOf, throwIfAborted } from './errors.ts'
 import type { InventoryRecord } from './inventory.ts'
 import { managementRequest } from './requests.ts'
 import { ArchiveStage, bytesToHex, SHA256_CODE, verifyRepositoryCar } from './repositoryVerifier.ts'
@@ -180,10 +180,6 @@ export function collectMediaRefs(records: readonly InventoryRecord[]): string[] 
   const seen = new Set<string>()
   for (const record of records) for (const ref of record.media) seen.add(ref.cid)
   return [...seen]
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback
 }
 
 async function abortQuietly(writer: WritableStreamDefaultWriter<Uint8Array> | undefined, reason: unknown): Promise<void> {

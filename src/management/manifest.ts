@@ -3,6 +3,7 @@
 import type { TransportIdentity } from '../accounts/transport.ts'
 import type { AuthMethod } from '../accounts/accountSession.ts'
 import { deepCopyJson, validateCommand, type OperationCommand } from './commands.ts'
+import { bytesToHex } from './hex.ts'
 import type { CollectionCoverage, InventoryRecord, RepositoryInventory } from './inventory.ts'
 
 export interface ManifestOwner {
@@ -163,17 +164,12 @@ export function canonicalJson(value: unknown): string {
   return out.join('')
 }
 
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'))
-
 export async function sha256Hex(
   input: string | Uint8Array,
   subtle: Pick<SubtleCrypto, 'digest'> = globalThis.crypto.subtle,
 ): Promise<string> {
   const bytes = typeof input === 'string' ? new TextEncoder().encode(input) : input
-  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>))
-  let hex = ''
-  for (const byte of digest) hex += HEX[byte]
-  return hex
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)))
 }
 
 export function deepFreeze<T>(value: T): T {

@@ -9,6 +9,7 @@ import { sha256 } from '@noble/hashes/sha2.js'
 import { wrap, type DBSchema } from 'idb'
 import { CID } from 'multiformats/cid'
 import { engineConnection, transactionDone, type EngineConnection } from './engineDatabase.ts'
+import { bytesToHex } from './hex.ts'
 import { isRecordValue, toInventoryRecord, type InventoryRecord } from './inventory.ts'
 
 export const ROOT_COUNT_MESSAGE = 'An account repository CAR must have exactly one commit root.'
@@ -25,6 +26,8 @@ export const KEY_FORM_MESSAGE = 'Malformed repository collection/record key.'
 export function missingBlockMessage(cid: string): string {
   return `The CAR is missing a referenced block (${cid}).`
 }
+
+export { bytesToHex }
 
 export const SHA256_CODE = 0x12
 export const DAG_CBOR_CODE = 0x71
@@ -95,14 +98,6 @@ export class ArchiveStage implements BlockStage {
     this.connection.close()
     await wrap(this.factory.deleteDatabase(this.name))
   }
-}
-
-const HEX = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'))
-
-export function bytesToHex(bytes: Uint8Array): string {
-  let hex = ''
-  for (let i = 0; i < bytes.length; i += 1) hex += HEX[bytes[i]]
-  return hex
 }
 
 export function requireCid(value: unknown): CID {

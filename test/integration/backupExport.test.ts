@@ -27,7 +27,7 @@ import {
 } from '../../src/management/backupExport.ts'
 import { ArchiveStage, verifyRepositoryCar } from '../../src/management/repositoryVerifier.ts'
 import { bearerTransport } from '../support/accountTransport.ts'
-import { block, carBytes, commitValue, treeNode } from '../support/carBuilder.ts'
+import { block, carBytes, commitValue, concat, treeNode } from '../support/carBuilder.ts'
 import { startFaultProxy, type FaultProxy } from '../support/faultProxy.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { seedRepository, type SeedSummary } from '../support/seed.ts'
@@ -60,16 +60,6 @@ afterAll(async () => {
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex')
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
-  let offset = 0
-  for (const part of parts) {
-    out.set(part, offset)
-    offset += part.length
-  }
-  return out
 }
 
 /** A folder in memory: files appear when their stream closes; aborted names are remembered. */

@@ -6,6 +6,7 @@
 //   carBytes(roots, blocks): Uint8Array                  a CAR version 1 file
 //   carV2Bytes(roots, blocks, trailer): Uint8Array       the same inside a CAR version 2 file with `trailer` as its index
 //   repositoryCar(did, records): { bytes, root, ... }     a well-formed one-node repository of the given records
+//   concat(parts), chunked(bytes, size?)                  bytes joined, and bytes as a body would arrive
 import { encode } from '@ipld/dag-cbor'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { CID } from 'multiformats/cid'
@@ -74,7 +75,7 @@ function varint(value: number): Uint8Array {
   return new Uint8Array(out)
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0))
   let offset = 0
   for (const part of parts) {

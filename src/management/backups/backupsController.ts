@@ -9,7 +9,7 @@ import {
   type ArchiveProgress,
   type ArchiveSink,
 } from '../backupExport.ts'
-import { isAbortError } from '../errors.ts'
+import { isAbortError, messageOf } from '../errors.ts'
 import { openArchiveFolder, type DirectoryPicker } from './archiveFolder.ts'
 
 export const SIGN_IN_AGAIN_MESSAGE = 'Sign in again before exporting this account.'
@@ -51,10 +51,6 @@ export function pageBackupsFacilities(
 }
 
 type Listener = () => void
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback
-}
 
 export class BackupsController {
   private snapshot: BackupsSnapshot
