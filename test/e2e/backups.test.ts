@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BackupsPageApi } from './pages/backups/BackupsPage.tsx'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
@@ -73,12 +74,7 @@ describe('Backups screen in the built app', () => {
   it('opens at /backups after sign-in and prepares an archive', async () => {
     const context = await suite.browser.newContext({ ignoreHTTPSErrors: true })
     const page = await context.newPage()
-    await page.goto(`${app.url}/login`)
-    await page.getByRole('button', { name: 'Use an app password instead' }).click()
-    await page.getByLabel('Handle').fill(account.handle)
-    await page.getByLabel('Password').fill(password)
-    await page.getByRole('button', { name: 'Sign In' }).click()
-    await page.waitForURL(`${app.url}/manage`)
+    await signInWithAppPassword(page, app.url, account.handle, password)
     await page.goto(`${app.url}/backups`)
     await page.getByRole('heading', { name: 'Back up account' }).waitFor()
     expect(await page.title()).toBe('Back up account — Quenderlin')
