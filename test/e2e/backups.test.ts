@@ -36,12 +36,17 @@ afterAll(async () => {
   await net?.close()
 })
 
-async function open(picker: 'opfs' | 'cancel' | 'none', viewport = { width: 1100, height: 900 }): Promise<{ page: Page; errors: string[] }> {
+async function open(
+  picker: 'opfs' | 'cancel' | 'none',
+  viewport = { width: 1100, height: 900 },
+  platform?: 'ios',
+): Promise<{ page: Page; errors: string[] }> {
   const context = await suite.browser.newContext({ viewport, ignoreHTTPSErrors: true })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
   const query = new URLSearchParams({ picker, appview: `${net.pdsUrl}/xrpc`, plc: net.plcUrl })
+  if (platform) query.set('platform', platform)
   await page.goto(`${suite.site.url}/?${query}`)
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready')
   await page.evaluate(([id, pw]) => window.backupsPage.login(id, pw), [account.handle, password] as const)
@@ -151,6 +156,28 @@ describe('Backups screen in Chromium', () => {
     expect(await page.getByText('Prepared in this tab').count()).toBe(blobCount + 3)
     const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth])
     expect(widths[0]).toBe(widths[1])
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+
+  it('shows the iOS build’s texts and a blob the server lacks as a warning with the missing file listed', async () => {
+    const { page, errors } = await open('none', { width: 390, height: 844 }, 'ios')
+    let refused = ''
+    await page.route(/com\.atproto\.sync\.getBlob/, async (route) => {
+      if (refused === '' || route.request().url().includes(refused)) {
+        refused = new URL(route.request().url()).searchParams.get('cid') ?? ''
+        await route.fulfill({ status: 404, contentType: 'application/json', body: '{"error":"NotFound"}' })
+      } else await route.continue()
+    })
+    await page.getByLabel('Include media blobs referenced by owned records').check()
+    await page.getByRole('button', { name: 'Prepare archive files' }).click()
+    await page.getByText('Archive has exclusions or failures').waitFor()
+    const blobCount = new Set(seed.blobs.map((b) => b.cid)).size
+    expect(await page.getByText(`Media saved: ${blobCount - 1} of ${blobCount}.`, { exact: false }).count()).toBe(1)
+    expect(await page.getByText('Prepared in this app').count()).toBe(blobCount - 1 + 3)
+    await page.getByText('1 missing media files').click()
+    await page.getByText(`${refused}: Media was not available from the account server.`).waitFor()
+    await screenshot(page, 'backups-missing-media-ios-phone')
     expect(errors).toEqual([])
     await page.context().close()
   })
