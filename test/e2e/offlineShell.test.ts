@@ -50,9 +50,8 @@ function cacheContents(page: Page): Promise<Record<string, string[]>> {
   })
 }
 
-/** Registers the shell worker as the web build does at load, and waits for it to control the page. */
-async function registerShell(page: Page): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.register('/sw.js', { scope: '/' }).then(() => undefined))
+/** The app registers the shell worker once the page has loaded; waits for it to control the page. */
+async function shellInControl(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
 }
 
@@ -73,7 +72,7 @@ describe('the shell worker on the production build', () => {
     expect(listed.filter((path) => path.endsWith('.map') || path.endsWith('.html'))).toEqual([])
 
     await page.goto(`${site.url}/manage`)
-    await registerShell(page)
+    await shellInControl(page)
     await page.reload()
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(`${site.url}/sw.js`)
     const contents = await cacheContents(page)
@@ -85,6 +84,11 @@ describe('the shell worker on the production build', () => {
     const source = await readFile(join(buildDir, 'sw.js'), 'utf8')
     site.answers.set('/sw.js', { body: source.split(BUILD_ID).join('e2e-offline-broken'), type: 'text/javascript' })
     site.answers.set('/shell-assets.json', null)
+    // the browser reports the worker's failures to its tools
+    const cdp = await context.newCDPSession(page)
+    const reported: string[] = []
+    cdp.on('ServiceWorker.workerErrorReported', (event) => reported.push(event.errorMessage.errorMessage))
+    await cdp.send('ServiceWorker.enable')
     try {
       const outcome = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.getRegistration()
@@ -102,6 +106,7 @@ describe('the shell worker on the production build', () => {
         return failed
       })
       expect(outcome).toBe('redundant')
+      await expect.poll(() => reported).toContain('Uncaught (in promise) Error: Missing public shell manifest')
       expect(Object.keys(await cacheContents(page))).toEqual([`quenderlin-web-shell-${BUILD_ID}`])
       expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting ?? null)).toBeNull()
     } finally {
@@ -113,8 +118,9 @@ describe('the shell worker on the production build', () => {
     await site.stop()
     try {
       await page.goto(`${site.url}/manage`)
+      // the cached document starts the app, whose guard then routes the signed-out visitor
       await page.waitForFunction(() => (document.getElementById('root')?.childElementCount ?? 0) > 0)
-      expect(new URL(page.url()).pathname).toBe('/manage')
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
       await screenshot(page, 'offline-shell-manage')
       // an asset the build did not list is not in the cache, and fails as the network does
       const missing = await page.evaluate(async (url) => {
@@ -164,16 +170,20 @@ describe('the messenger hand-off page', () => {
         })
       })
       const scopes = () => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => new URL(r.scope).pathname).sort())
-      expect(await scopes()).toEqual(['/pellaway/', '/pellaway/elsewhere/'])
-      expect(await page.evaluate(() => caches.keys())).toEqual(['pellaway-runtime-v3'])
+      // the app's own shell worker stands at the root, with its cache
+      await shellInControl(page)
+      const shellCache = `quenderlin-web-shell-${BUILD_ID}`
+      const cacheNames = () => page.evaluate(async () => (await caches.keys()).sort())
+      expect(await scopes()).toEqual(['/', '/pellaway/', '/pellaway/elsewhere/'])
+      expect(await cacheNames()).toEqual(['pellaway-runtime-v3', shellCache])
 
       await page.goto(`${site.url}/pellaway/conversations/abc_1/`)
       expect(await page.title()).toBe('Pellaway has moved')
       expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer')
       await expect.poll(() => page.locator('#messenger').getAttribute('href')).toBe(`${MESSENGER}/conversation/abc_1`)
       expect(await page.getByRole('link', { name: 'Return to account management' }).getAttribute('href')).toBe('/manage')
-      await expect.poll(scopes, { timeout: 15_000 }).toEqual(['/pellaway/elsewhere/'])
-      await expect.poll(() => page.evaluate(() => caches.keys())).toEqual([])
+      await expect.poll(scopes, { timeout: 15_000 }).toEqual(['/', '/pellaway/elsewhere/'])
+      await expect.poll(cacheNames).toEqual([shellCache])
       await screenshot(page, 'messenger-handoff-static')
 
       await page.goto(`${site.url}/pellaway/`)

@@ -3,6 +3,7 @@
 // records stored with their defaults on opening, the dwell-time field, the resets, and how it looks.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
@@ -35,12 +36,7 @@ afterAll(async () => {
 async function signedInContext(viewport = { width: 1280, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport })
   const page = await context.newPage()
-  await page.goto(`${app.url}/login`)
-  await page.getByRole('button', { name: 'Use an app password instead' }).click()
-  await page.getByLabel('Handle').fill(account.handle)
-  await page.getByLabel('Password').fill(password)
-  await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.waitForURL(`${app.url}/manage`)
+  await signInWithAppPassword(page, app.url, account.handle, password)
   return { context, page }
 }
 

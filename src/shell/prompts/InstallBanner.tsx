@@ -1,5 +1,6 @@
 import { Download, X } from 'lucide-react'
 import { Button } from '../widgets/Button.tsx'
+import { PromptBanner } from './PromptBanner.tsx'
 import { useInstallPrompt } from './useInstallPrompt.ts'
 
 export const INSTALL_BANNER_TEXTS = {
@@ -15,20 +16,22 @@ export function InstallBanner() {
   if (!canInstall) return null
   const texts = INSTALL_BANNER_TEXTS
   return (
-    <div data-slot="install-banner" className="q-prompt-banner q-install-banner">
-      <Download aria-hidden="true" className="q-prompt-banner__icon" />
-      <div className="q-prompt-banner__text">
-        <p className="q-prompt-banner__title">{texts.title}</p>
-        <p className="q-prompt-banner__body">{texts.body}</p>
-      </div>
-      <div className="q-prompt-banner__actions">
-        <Button type="button" size="sm" onClick={() => void install()}>
-          {texts.install}
-        </Button>
-        <Button type="button" size="icon" variant="ghost" aria-label={texts.dismiss} onClick={dismiss}>
-          <X aria-hidden="true" />
-        </Button>
-      </div>
-    </div>
+    <PromptBanner
+      data-slot="install-banner"
+      className="q-install-banner"
+      icon={Download}
+      title={texts.title}
+      body={texts.body}
+      actions={
+        <>
+          <Button type="button" size="sm" onClick={() => void install()}>
+            {texts.install}
+          </Button>
+          <Button type="button" size="icon" variant="ghost" aria-label={texts.dismiss} onClick={dismiss}>
+            <X aria-hidden="true" />
+          </Button>
+        </>
+      }
+    />
   )
 }

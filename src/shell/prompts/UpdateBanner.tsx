@@ -2,6 +2,7 @@ import { RefreshCw } from 'lucide-react'
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import { isNativeBuild } from '../../accounts/platform.ts'
 import { Button } from '../widgets/Button.tsx'
+import { PromptBanner } from './PromptBanner.tsx'
 import { pageWorkerContainer } from './shellWorkerRegistration.ts'
 import { UpdateOffer } from './updateOffer.ts'
 
@@ -31,20 +32,24 @@ export function UpdateBanner() {
   if (!offer || !offered) return null
   const texts = UPDATE_BANNER_TEXTS
   return (
-    <div role="status" aria-label={texts.region} data-slot="update-banner" className="q-prompt-banner q-update-banner">
-      <RefreshCw aria-hidden="true" className="q-prompt-banner__icon" />
-      <div className="q-prompt-banner__text">
-        <p className="q-prompt-banner__title">{texts.title}</p>
-        <p className="q-prompt-banner__body">{texts.body}</p>
-      </div>
-      <div className="q-prompt-banner__actions">
-        <Button type="button" size="sm" onClick={() => offer.activate()}>
-          {texts.update}
-        </Button>
-        <Button type="button" size="sm" variant="outline" onClick={() => offer.later()}>
-          {texts.later}
-        </Button>
-      </div>
-    </div>
+    <PromptBanner
+      role="status"
+      aria-label={texts.region}
+      data-slot="update-banner"
+      className="q-update-banner"
+      icon={RefreshCw}
+      title={texts.title}
+      body={texts.body}
+      actions={
+        <>
+          <Button type="button" size="sm" onClick={() => offer.activate()}>
+            {texts.update}
+          </Button>
+          <Button type="button" size="sm" variant="outline" onClick={() => offer.later()}>
+            {texts.later}
+          </Button>
+        </>
+      }
+    />
   )
 }

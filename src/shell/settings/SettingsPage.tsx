@@ -114,6 +114,39 @@ function SwitchRow({
   )
 }
 
+/** A row with a selection list named by `label`; the list gives its choice as text. */
+function SelectRow({
+  title,
+  description,
+  label,
+  value,
+  options,
+  onChange,
+}: {
+  title: string
+  description: string
+  label: string
+  value: string
+  options: readonly { value: string; label: string }[]
+  onChange: (text: string) => void
+}) {
+  return (
+    <div className="q-settings-row">
+      <div className="q-settings-row__text">
+        <span className="q-settings-row__title">{title}</span>
+        <span className="q-settings-row__description">{description}</span>
+      </div>
+      <select className="q-settings-select" aria-label={label} value={value} onChange={(event) => onChange(event.target.value)}>
+        {options.map((option) => (
+          <option key={option.value} value={option.value}>
+            {option.label}
+          </option>
+        ))}
+      </select>
+    </div>
+  )
+}
+
 function AccountSection() {
   const { session } = useAuth()
   if (!session) return null
@@ -266,47 +299,27 @@ export function SettingsPage() {
 
       <Section icon={MessagesSquare} title={T.threadDisplay}>
         <p className="q-settings-text">{T.threadText}</p>
-        <div className="q-settings-row">
-          <div className="q-settings-row__text">
-            <span className="q-settings-row__title">{T.sort}</span>
-            <span className="q-settings-row__description">{T.sortDescription}</span>
-          </div>
-          <select
-            className="q-settings-select"
-            aria-label={T.sortLabel}
-            value={thread.record.defaultSort}
-            onChange={(event) => {
-              if (isReplySort(event.target.value)) thread.setField('defaultSort', event.target.value)
-            }}
-          >
-            {replySorts.map((sort) => (
-              <option key={sort} value={sort}>
-                {replySortLabels[sort]}
-              </option>
-            ))}
-          </select>
-        </div>
-        <div className="q-settings-row">
-          <div className="q-settings-row__text">
-            <span className="q-settings-row__title">{T.collapse}</span>
-            <span className="q-settings-row__description">{T.collapseDescription}</span>
-          </div>
-          <select
-            className="q-settings-select"
-            aria-label={T.collapseLabel}
-            value={String(thread.record.collapseThreshold)}
-            onChange={(event) => {
-              const threshold = collapseThresholdFromText(event.target.value)
-              if (threshold !== null) thread.setField('collapseThreshold', threshold)
-            }}
-          >
-            {collapseThresholds.map((threshold) => (
-              <option key={threshold} value={String(threshold)}>
-                {collapseThresholdLabels[threshold]}
-              </option>
-            ))}
-          </select>
-        </div>
+        <SelectRow
+          title={T.sort}
+          description={T.sortDescription}
+          label={T.sortLabel}
+          value={thread.record.defaultSort}
+          options={replySorts.map((sort) => ({ value: sort, label: replySortLabels[sort] }))}
+          onChange={(text) => {
+            if (isReplySort(text)) thread.setField('defaultSort', text)
+          }}
+        />
+        <SelectRow
+          title={T.collapse}
+          description={T.collapseDescription}
+          label={T.collapseLabel}
+          value={String(thread.record.collapseThreshold)}
+          options={collapseThresholds.map((threshold) => ({ value: String(threshold), label: collapseThresholdLabels[threshold] }))}
+          onChange={(text) => {
+            const threshold = collapseThresholdFromText(text)
+            if (threshold !== null) thread.setField('collapseThreshold', threshold)
+          }}
+        />
         <SwitchRow title={T.deletedReplies} description={T.deletedRepliesDescription} checked={thread.record.showDeletedReplies} onChange={(on) => thread.setField('showDeletedReplies', on)} />
         <SwitchRow title={T.highlightOP} description={T.highlightOPDescription} checked={thread.record.highlightOP} onChange={(on) => thread.setField('highlightOP', on)} />
       </Section>
