@@ -1,6 +1,7 @@
 // The Backups screen in Chromium against the local PDS: an export with media into a folder (the
 // origin-private file system behind the picker) read back file by file, an export prepared in the tab on
 // a phone, and a picker the user cancels. Screenshots before, during and after.
+import { CID } from 'multiformats/cid'
 import { fileURLToPath } from 'node:url'
 import type { Page, Route } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -131,6 +132,9 @@ describe('Backups screen in Chromium', () => {
     for (const entry of ledger.files) {
       const file = byName.get(entry.name)!
       expect([entry.bytes, entry.sha256]).toEqual([file.bytes, file.sha256])
+    }
+    for (const cid of blobCids) {
+      expect(byName.get(`${base}-media-${cid}`)?.sha256).toBe(Buffer.from(CID.parse(cid).multihash.digest).toString('hex'))
     }
     // The screen lists the same files as written to the folder.
     expect(await page.getByText('Written to selected folder').count()).toBe(byName.size)
