@@ -99,6 +99,11 @@ describe('the record filter and its summary', () => {
     expect(matchingRecords([late, next], only)).toEqual([late])
   })
 
+  it('matches nothing, instead of failing, for a date the engine cannot read', () => {
+    const record = make(POST, 'a', { text: 'x', createdAt: '2024-03-31T10:00:00.000Z' })
+    expect(matchingRecords([record], { ...initialFilters(false), fromDate: 'garbage' })).toEqual([])
+  })
+
   it.each([
     [POST, '{"collection":"app.bsky.feed.post","query":"fox","kind":"reply","after":"2024-03-01","before":"2024-03-31","domain":"example.com","media":"image","altText":"missing","includeAltText":false}'],
     [LIKE, '{"collection":"app.bsky.feed.like","query":"fox","kind":"reply","after":"2024-03-01","before":"2024-03-31","domain":"example.com","media":"image","altText":"missing","includeAltText":false,"referenceContext":{"available":1,"unknown":2}}'],
