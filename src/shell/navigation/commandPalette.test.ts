@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { buildCommands, filterCommands, moveSelection, shortcutGroups, wrapFocusTarget, type CommandEffects } from './commandPalette.ts'
+import type { NavPlatform } from './navRegistry.ts'
+
+function recorder() {
+  const done: string[] = []
+  const effects: CommandEffects = {
+    navigate: (path) => done.push(`open ${path}`),
+    close: () => done.push('close'),
+    toggleDarkMode: () => done.push('dark'),
+    showHelp: () => done.push('help'),
+  }
+  return { done, effects }
+}
+
+const labelsAndCategories = (platform: NavPlatform, handle?: string) =>
+  buildCommands(platform, handle, recorder().effects).map((command) => `${command.label}|${command.category}`)
+
+describe('the palette commands', () => {
+  it.each<[NavPlatform, string | undefined, string[]]>([
+    [
+      'web',
+      'alice.test',
+      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+    ],
+    [
+      'ios',
+      undefined,
+      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+    ],
+    [
+      'android',
+      'alice.test',
+      ['Home|Navigation', 'Top|Navigation', 'Search|Navigation', 'New Post|Actions', 'Notifications|Navigation', 'Content|Navigation', 'Cleanup|Navigation', 'Visualize|Experimental', 'Settings|Navigation', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+    ],
+  ])('on %s with handle %j', (platform, handle, expected) => {
+    expect(labelsAndCategories(platform, handle)).toEqual(expected)
+  })
+
+  it.each([
+    ['backups', '/backups', ['open /backups', 'close']],
+    ['profile', '', ['open /profile/alice.test', 'close']],
+    ['dark-mode', '', ['dark', 'close']],
+    ['shortcuts', '', ['help']],
+  ])('running %s', (id, _path, expected) => {
+    const { done, effects } = recorder()
+    buildCommands('web', 'alice.test', effects).find((command) => command.id === id)?.action()
+    expect(done).toEqual(expected)
+  })
+
+  it.each<[NavPlatform, string, string[]]>([
+    ['web', 'car', ['Backups']],
+    ['ios', 'CAR', ['Backups']],
+    ['android', 'new', ['New Post']],
+    ['web', '   ', ['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools', 'Settings', 'My Profile', 'Toggle Dark Mode', 'Keyboard Shortcuts']],
+    ['web', 'actions', ['Toggle Dark Mode', 'Keyboard Shortcuts']],
+    ['android', 'experimental', ['Visualize']],
+    ['web', 'zzz', []],
+    // the end spaces count once there is something else in the query
+    ['web', 'jobs ', []],
+    ['web', 'dark mode', ['Toggle Dark Mode']],
+  ])('on %s the query %j lists %j', (platform, query, expected) => {
+    const commands = buildCommands(platform, 'alice.test', recorder().effects)
+    expect(filterCommands(commands, query).map((command) => command.label)).toEqual(expected)
+  })
+
+  it.each([
+    [0, 1, 3, 1],
+    [2, 1, 3, 0],
+    [0, -1, 3, 2],
+    [1, -1, 3, 0],
+    [0, 1, 0, 0],
+    [0, -1, 0, 0],
+  ] as const)('from row %i a step of %i in %i rows selects %i', (index, step, count, expected) => {
+    expect(moveSelection(index, step, count)).toBe(expected)
+  })
+
+  it.each([
+    ['Tab on the last', 'c', false, 'a'],
+    ['Shift+Tab on the first', 'a', true, 'c'],
+    ['Tab in the middle', 'b', false, null],
+    ['Shift+Tab in the middle', 'b', true, null],
+    ['Tab from outside', null, false, null],
+  ] as const)('%s', (_name, active, backwards, expected) => {
+    expect(wrapFocusTarget(['a', 'b', 'c'], active, backwards)).toBe(expected)
+  })
+
+  it('groups the help rows: General first, then Navigation; iOS has the palette key alone', () => {
+    expect(shortcutGroups(false).map((group) => [group.category, group.rows.map((row) => row.key)])).toEqual([
+      ['General', ['Cmd+K', '/', '?']],
+      ['Navigation', ['n', 'g h', 'g n', 'g p', 'g s', 'g a', 'g f']],
+    ])
+    expect(shortcutGroups(true).map((group) => [group.category, group.rows.map((row) => row.label)])).toEqual([['General', ['Command palette']]])
+  })
+})

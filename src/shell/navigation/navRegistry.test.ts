@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest'
+import { commandEntriesFor, findNavEntry, navEntriesFor, navPlatform, navRegistry, type NavPlatform } from './navRegistry.ts'
+
+const WORKSPACE_MENU = [
+  ['Content', '/manage', 10],
+  ['Profile & relationships', '/manage/profile', 30],
+  ['Backups', '/backups', 40],
+  ['Jobs', '/jobs', 50],
+  ['Tools', '/tools', 60],
+  ['Settings', '/settings', 70],
+]
+
+const CLIENT_MENU = [
+  ['Home', '/home', 10],
+  ['Top', '/top', 20],
+  ['Search', '/search', 30],
+  ['Compose', '/compose', 40],
+  ['Notifications', '/notifications', 50],
+  ['Content', '/content', 60],
+  ['Cleanup', '/cleanup', 70],
+  ['Visualize', '/visualize', 75],
+  ['Settings', '/settings', 80],
+]
+
+const PLATFORMS: NavPlatform[] = ['web', 'android', 'ios']
+
+describe('the navigation registry', () => {
+  it.each([
+    ['web', 'web'],
+    ['android', 'android'],
+    ['ios', 'ios'],
+    ['electron', 'web'],
+    ['', 'web'],
+  ])('platform name %j is the key %j', (name, key) => {
+    expect(navPlatform(name)).toBe(key)
+  })
+
+  it.each<[NavPlatform, (string | number)[][]]>([
+    ['web', WORKSPACE_MENU],
+    ['ios', WORKSPACE_MENU],
+    ['android', CLIENT_MENU],
+  ])('the %s menu', (platform, menu) => {
+    const entries = navEntriesFor(platform)
+    expect(entries.map((entry) => [entry.label, entry.path, entry.nav[platform].order])).toEqual(menu)
+    // nothing is left in an experimental group after the merge
+    expect(entries.every((entry) => entry.nav[platform].placement === 'primary')).toBe(true)
+    expect(commandEntriesFor(platform)).toEqual(entries)
+  })
+
+  it('badges only the Android notifications entry, which is the only visible one with a badge', () => {
+    const badged = PLATFORMS.map((platform) => navEntriesFor(platform).filter((entry) => entry.showBadge).map((entry) => entry.id))
+    expect(badged).toEqual([[], ['notifications'], []])
+  })
+
+  it('has unique ids, and external entries only as paths ending with a slash', () => {
+    expect(new Set(navRegistry.map((entry) => entry.id)).size).toBe(navRegistry.length)
+    for (const entry of navRegistry.filter((item) => item.external)) expect(entry.path).toMatch(/^\/.*\/$/)
+  })
+
+  it.each([
+    ['/firehose', 'firehose', true],
+    ['/visualize', 'visualize', true],
+    ['/manage', 'manage', false],
+    ['/manage/profile', 'manage-profile', false],
+    ['/content', 'content', false],
+    ['/jobs', 'jobs', false],
+    ['/jobs/7f3a-job', 'job-detail', false],
+    [`/thread/${encodeURIComponent('at://did:plc:abc/app.bsky.feed.post/3kxyz')}`, 'thread', false],
+    ['/profile/alice.test', 'profile', false],
+    ['/feeds/at%3A%2F%2Fdid%3Aplc%3Aabc%2Fapp.bsky.feed.generator%2Fhot', 'feed-detail', false],
+  ])('finds %s as %s (full-bleed %s)', (pathname, id, fullBleed) => {
+    const entry = findNavEntry(pathname)
+    expect(entry?.id).toBe(id)
+    expect(entry?.fullBleed === true).toBe(fullBleed)
+  })
+
+  it('names the job detail "Operation"', () => {
+    expect(findNavEntry('/jobs/abc')?.label).toBe('Operation')
+  })
+
+  it.each(['/pellaway/', '/tallowick/', '/thread/', '/jobs//x', '/thread/a/b', '/nowhere', '/'])('finds nothing for %s', (pathname) => {
+    expect(findNavEntry(pathname)).toBeUndefined()
+  })
+})
