@@ -401,6 +401,27 @@ describe('sign-out', () => {
     expect(await refreshTokenStatus(net, ended.refreshJwt)).toBe(200)
   })
 
+  it.each([
+    ['confirmed', false, 'revoked', 400],
+    ['not confirmed', true, 'revocation-unconfirmed', 200],
+  ] as const)('forgetting another saved account tells whether its revocation was %s', async (_name, fault, outcome, tokenStatus) => {
+    const profile = sharedLocalStorage()
+    const tab = openTab(profile)
+    await settled(tab)
+    await tab.controller.login(alice.handle, alicePassword)
+    const forgotten = tab.controller.getState().session!
+    await tab.controller.login(bob.handle, bobPassword)
+    if (fault) net.pdsFaults?.setFault({ kind: 'status502', forward: false, path: '/xrpc/com.atproto.server.deleteSession' })
+    try {
+      await expect(tab.controller.forgetAccount(forgotten)).resolves.toBe(outcome)
+    } finally {
+      net.pdsFaults?.setFault(null)
+    }
+    expect(savedDids(profile)).toEqual([bob.did])
+    expect(tab.controller.getState()).toMatchObject({ session: { did: bob.did }, error: fault ? REVOCATION_UNCONFIRMED_MESSAGE : null })
+    expect(await refreshTokenStatus(net, forgotten.refreshJwt)).toBe(tokenStatus)
+  })
+
   it('works without a saved-accounts list', async () => {
     const profile = sharedLocalStorage()
     const tab = openTab(profile, { accounts: false })

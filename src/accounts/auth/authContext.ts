@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react'
 import type { AccountSession } from '../accountSession.ts'
 import type { ApiClient } from '../api/apiClient.ts'
 import type { AccountTransport } from '../transport.ts'
+import type { ForgetOutcome } from './authController.ts'
 
 /** What every screen knows of the signed-in account of this page, and the operations that change it. */
 export interface AuthContextValue {
@@ -15,7 +16,8 @@ export interface AuthContextValue {
   logout(): Promise<void>
   /** The same operation as `logout`. */
   clearSession(): Promise<void>
-  forgetAccount(session: AccountSession): Promise<void>
+  /** Removes a saved account and revokes it remotely; the outcome says whether the revocation was confirmed. */
+  forgetAccount(session: AccountSession): Promise<ForgetOutcome>
   /** Switches to a saved account; true when that account is active at the end. */
   restoreSession(session: AccountSession): Promise<boolean>
   isAuthenticated: boolean

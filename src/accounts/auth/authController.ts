@@ -48,6 +48,9 @@ export const OAUTH_CALLBACK_PATH = '/oauth/callback'
 
 export type AuthErrorCode = 'SIGN_OUT_INCOMPLETE' | 'FORGET_INCOMPLETE' | 'OAUTH_NOT_IN_THIS_BUILD'
 
+/** How a forgotten account ended: removed here, and its tokens or grant revoked or not confirmed so. */
+export type ForgetOutcome = 'revoked' | 'revocation-unconfirmed'
+
 export class AuthError extends Error {
   readonly code: AuthErrorCode
 
@@ -113,7 +116,7 @@ export interface AuthController {
   loginOAuth(handle: string): Promise<void>
   completeOAuth(): Promise<void>
   logout(): Promise<void>
-  forgetAccount(session: AccountSession): Promise<void>
+  forgetAccount(session: AccountSession): Promise<ForgetOutcome>
   restoreSession(session: AccountSession): Promise<boolean>
 }
 
@@ -239,9 +242,9 @@ export function createAuthController(facilities: AuthFacilities): AuthController
   /**
    * Removes the account from the saved list and revokes its tokens or grant. It runs to its end whatever
    * account change follows: an account the user let go must not keep live tokens. Only its messages
-   * give way to a later change.
+   * give way to a later change; the outcome tells the caller whether the revocation was confirmed.
    */
-  async function forget(session: AccountSession, noted: number): Promise<void> {
+  async function forget(session: AccountSession, noted: number): Promise<ForgetOutcome> {
     try {
       // Called before any wait, so a save of a later sign-in of the same account lands after this removal.
       await savedAccounts?.removeAccount(session.did)
@@ -258,10 +261,12 @@ export function createAuthController(facilities: AuthFacilities): AuthController
     } else if (session.refreshJwt) {
       confirmed = await revokeAppPassword(session)
     }
-    if (!confirmed) report(noted, REVOCATION_UNCONFIRMED_MESSAGE)
+    if (confirmed) return 'revoked'
+    report(noted, REVOCATION_UNCONFIRMED_MESSAGE)
+    return 'revocation-unconfirmed'
   }
 
-  function forgetAccount(session: AccountSession): Promise<void> {
+  function forgetAccount(session: AccountSession): Promise<ForgetOutcome> {
     return forget(session, generation)
   }
 

@@ -12,7 +12,7 @@ export function authValue(overrides: Partial<AuthContextValue> = {}): AuthContex
     completeOAuth: vi.fn(() => Promise.resolve()),
     logout: vi.fn(() => Promise.resolve()),
     clearSession: vi.fn(() => Promise.resolve()),
-    forgetAccount: vi.fn(() => Promise.resolve()),
+    forgetAccount: vi.fn(() => Promise.resolve('revoked' as const)),
     restoreSession: vi.fn(() => Promise.resolve(true)),
     isAuthenticated: false,
     isLoading: false,

@@ -18,7 +18,7 @@ function authWith(completeOAuth: () => Promise<void>): AuthContextValue {
     completeOAuth,
     logout: idle,
     clearSession: idle,
-    forgetAccount: idle,
+    forgetAccount: () => Promise.resolve('revoked'),
     restoreSession: () => Promise.resolve(false),
     isAuthenticated: false,
     isLoading: false,
