@@ -2,8 +2,9 @@
 export const SWITCH_HANDLE_KEY = 'quenderlin:switch_handle'
 
 export type TabStorage = Pick<Storage, 'getItem' | 'removeItem'>
+export type WritableTabStorage = Pick<Storage, 'setItem'>
 
-function tabStorage(): TabStorage | null {
+function tabStorage(): Storage | null {
   try {
     return globalThis.sessionStorage ?? null
   } catch {
@@ -25,5 +26,14 @@ export function removeSwitchHandle(storage: TabStorage | null = tabStorage()): v
     storage?.removeItem(SWITCH_HANDLE_KEY)
   } catch {
     // nothing to remove from a store that cannot be reached
+  }
+}
+
+/** Leaves the handle for the sign-in form of this tab; a store that refuses it leaves the form empty. */
+export function writeSwitchHandle(handle: string, storage: WritableTabStorage | null = tabStorage()): void {
+  try {
+    storage?.setItem(SWITCH_HANDLE_KEY, handle)
+  } catch {
+    // the form then starts empty
   }
 }

@@ -161,3 +161,17 @@ export function commandEntriesFor(platform: NavPlatform): NavEntry[] {
 export function findNavEntry(pathname: string): NavEntry | undefined {
   return navRegistry.find((entry) => entry.external !== true && matchPath({ path: entry.path, end: true }, pathname) !== null)
 }
+
+export interface NavMenuGroups {
+  primary: NavEntry[]
+  experimental: NavEntry[]
+}
+
+/** A platform's menu as the sidebar and the drawer show it: the primary entries, then the experimental ones. */
+export function navMenuGroups(platform: NavPlatform): NavMenuGroups {
+  const entries = navEntriesFor(platform)
+  return {
+    primary: entries.filter((entry) => entry.nav[platform].placement === 'primary'),
+    experimental: entries.filter((entry) => entry.nav[platform].placement === 'experimental'),
+  }
+}

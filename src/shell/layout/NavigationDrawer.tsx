@@ -1,0 +1,27 @@
+import { platformName } from '../../accounts/platform.ts'
+import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
+import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../widgets/Sheet.tsx'
+import { APP_NAME, chromeSubtitle } from './chromeTexts.ts'
+import { NavMenu } from './NavMenu.tsx'
+
+export interface NavigationDrawerProps {
+  open: boolean
+  onClose(): void
+}
+
+/** The menu of narrow screens, a sheet from the left; any entry closes it. */
+export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
+  const platform = navPlatform(platformName())
+  return (
+    <Sheet open={open} onOpenChange={(next) => !next && onClose()}>
+      <SheetContent side="left" data-slot="navigation-drawer" className="q-drawer native-safe-drawer" overlayClassName="q-drawer-overlay">
+        <SheetHeader>
+          <SheetTitle>{APP_NAME}</SheetTitle>
+          <SheetDescription>{chromeSubtitle(platform)}</SheetDescription>
+        </SheetHeader>
+        <NavMenu groups={navMenuGroups(platform)} showExperimentalHeading onNavigate={onClose} />
+        <p className="q-drawer__footer">{APP_NAME}</p>
+      </SheetContent>
+    </Sheet>
+  )
+}
