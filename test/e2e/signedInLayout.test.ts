@@ -337,7 +337,7 @@ describe('the account switcher with two accounts', () => {
         if (document.querySelector('[data-slot="guard-loading"]')) seen.guard = true
       }).observe(document.body, { childList: true, subtree: true })
     })
-    await page.getByRole('menuitem', { name: `@${alice.handle}` }).click()
+    await page.getByRole('menuitem', { name: `@${alice.handle}`, exact: true }).click()
     await page.waitForURL(`${site.url}/`)
     await expect.poll(() => userMenu().getAttribute('aria-label')).toBe(`Open user menu for ${alice.handle}`)
     expect(await page.evaluate(() => (window as unknown as { guardSeen: { guard: boolean } }).guardSeen.guard)).toBe(true)
@@ -348,7 +348,7 @@ describe('the account switcher with two accounts', () => {
     await page.route(/\/xrpc\/com\.atproto\.server\.(refreshSession|getSession)/, (route) => route.abort('connectionrefused'))
     try {
       await openAccounts()
-      await page.getByRole('menuitem', { name: `@${bob.handle}` }).click()
+      await page.getByRole('menuitem', { name: `@${bob.handle}`, exact: true }).click()
       await page.waitForURL(`${site.url}/login`)
       await expect.poll(() => page.getByLabel('Handle').inputValue()).toBe(bob.handle)
       expect(await page.evaluate(() => sessionStorage.getItem('quenderlin:switch_handle'))).toBeNull()
@@ -362,7 +362,7 @@ describe('the account switcher with two accounts', () => {
     const bobSession = await savedSession(bob.did)
     await openAccounts()
     await page.getByRole('menuitem', { name: `Remove @${bob.handle}` }).click()
-    await expect.poll(() => page.getByRole('menuitem', { name: `@${bob.handle}` }).count()).toBe(0)
+    await expect.poll(() => page.getByRole('menuitem', { name: `@${bob.handle}`, exact: true }).count()).toBe(0)
     expect(await page.getByText('Switch Account').count()).toBe(0)
     expect((await saved()).map((entry) => entry.did)).toEqual([alice.did])
     await expect.poll(() => refreshTokenStatus(net, bobSession.refreshJwt)).toBe(400)

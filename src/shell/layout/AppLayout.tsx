@@ -60,7 +60,8 @@ export function AppLayout() {
           data-full-bleed={fullBleed}
           className={classNames('q-main', fullBleed && 'q-main--full-bleed', ios && 'q-main--ios-safe')}
         >
-          <Suspense fallback={<PageLoadingSpinner />}>
+          {/* A boundary per path: route changes run as transitions, which would keep the old page on show instead. */}
+          <Suspense key={pathname} fallback={<PageLoadingSpinner />}>
             <Outlet />
           </Suspense>
         </main>
