@@ -73,13 +73,20 @@ const optionLabels = (page: Page) => page.locator('[role="option"] .q-palette__o
 const activeId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? document.activeElement?.tagName ?? null)
 const sidebarLabels = (page: Page) => page.locator('[data-slot="sidebar"] nav .q-nav-item__label').allTextContents()
 
-async function openPage(page: Page, to: string): Promise<void> {
-  // a route change inside the app, as a link would make it
+/** A route change inside the app, as a link would make it. */
+async function routeTo(page: Page, to: string): Promise<void> {
   await page.evaluate((target) => {
     history.pushState(null, '', target)
     dispatchEvent(new PopStateEvent('popstate'))
   }, to)
   await page.waitForURL((url) => url.pathname + url.search === to)
+}
+
+/** Opens a plain test page and waits until it is shown and has taken the focus. */
+async function openPage(page: Page, to: string): Promise<void> {
+  await routeTo(page, to)
+  await page.locator('[data-slot="where"]', { hasText: new RegExp(`^${to.replace(/[?]/g, '\\?')}$`) }).waitFor()
+  await expect.poll(() => activeId(page)).toBe('main-content')
 }
 
 describe('the web build on a desktop', () => {
@@ -139,7 +146,7 @@ describe('the web build on a desktop', () => {
     await page.keyboard.press('Escape')
     expect(await palette(page).count()).toBe(0)
     // the focus is back in the field
-    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('note')
+    await expect.poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('note')
   })
 
   it('opens search on "/" and focuses its search field 100 ms later', async () => {
@@ -155,14 +162,14 @@ describe('the web build on a desktop', () => {
     await backups.focus()
     await page.keyboard.press('?')
     await palette(page).getByRole('heading', { name: 'Keyboard Shortcuts' }).waitFor()
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Back')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Back')
     expect(await palette(page).locator('.q-shortcuts__row').count()).toBe(10)
     await screenshot(page, 'palette-help-desktop-dark')
     await page.keyboard.press('Escape')
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('combobox')
     await page.keyboard.press('Escape')
     expect(await palette(page).count()).toBe(0)
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Backups')
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Backups')
   })
 
   it('filters commands, wraps the arrows, keeps Tab inside and runs the selected one', async () => {
@@ -234,7 +241,7 @@ describe('the web build on a desktop', () => {
     expect(await padding()).toBe('0px')
     await openPage(page, '/manage')
     expect(await padding()).toBe('24px')
-    await openPage(page, '/slow')
+    await routeTo(page, '/slow')
     await page.locator('#main-content [data-slot="page-loading-spinner"]').waitFor()
     expect(await page.locator('[data-slot="app-header"]').isVisible()).toBe(true)
     await page.getByRole('heading', { name: 'Slow page' }).waitFor()
