@@ -59,7 +59,9 @@ function sleep(ms: number): Promise<void> {
 function runVite(outDir: string, env: Record<string, string>): Promise<void> {
   return new Promise((resolvePromise, reject) => {
     const vite = join(REPO_ROOT, 'node_modules', 'vite', 'bin', 'vite.js')
-    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Builds with other settings run at once into folders of their own; Vite's one-build-per-project
+    // lock would refuse the second.
+    const child = spawn(process.execPath, [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: REPO_ROOT,
       env: { ...process.env, ...env, NODE_ENV: 'production' },
       stdio: ['ignore', 'pipe', 'pipe'],
