@@ -1,14 +1,13 @@
-// Building and verifying a large manifest against one SHA-256 of the same canonical bytes, and the time
-// to store its job with every entry.
-import 'fake-indexeddb/auto'
-import { IDBFactory } from 'fake-indexeddb'
+// Building and verifying a large manifest against one SHA-256 of the same canonical bytes. The records
+// come as the inventory store gives them back (a structured copy), and the verify is measured both on
+// the built manifest and on a stored copy of it, which is what every run verifies again.
 import { performance } from 'node:perf_hooks'
 import type { TransportIdentity } from '../src/accounts/transport.ts'
 import type { InventoryRecord } from '../src/management/inventory.ts'
-import { createManagementJournal } from '../src/management/journal.ts'
-import { buildManifest, canonicalJson, verifyManifest } from '../src/management/manifest.ts'
+import { buildManifest, canonicalJson, verifyManifest, type OperationManifest } from '../src/management/manifest.ts'
 
 const ITEMS = 100_000
+const SAMPLES = 7
 const DID = 'did:plc:benchbenchbenchbenchbenc'
 
 const identity: TransportIdentity = {
@@ -21,7 +20,7 @@ const identity: TransportIdentity = {
 
 function records(): InventoryRecord[] {
   const collections = ['app.bsky.feed.post', 'app.bsky.feed.like', 'app.bsky.feed.repost', 'app.bsky.graph.follow']
-  return Array.from({ length: ITEMS }, (_, i) => {
+  const made = Array.from({ length: ITEMS }, (_, i): InventoryRecord => {
     const collection = collections[i % collections.length]
     const rkey = `3l${(1e12 + i * 7919).toString(36)}`
     return {
@@ -34,35 +33,47 @@ function records(): InventoryRecord[] {
       media: [],
     }
   })
+  return structuredClone(made)
 }
 
-async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now()
-  const result = await work()
-  return [result, performance.now() - start]
+function collect(): void {
+  ;(globalThis as { gc?: () => void }).gc?.()
+}
+
+/** The median of several timed calls, each after a garbage collection, so one collection does not decide a figure. */
+async function median(work: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = []
+  for (let i = 0; i < SAMPLES; i += 1) {
+    collect()
+    const start = performance.now()
+    await work()
+    samples.push(performance.now() - start)
+  }
+  return samples.sort((a, b) => a - b)[Math.floor(SAMPLES / 2)]
 }
 
 export async function run(): Promise<void> {
   const selected = records()
   // Warm the code paths on a small manifest first, so the large one is not charged with compiling them.
   await verifyManifest(await buildManifest(identity, selected.slice(0, 2000)))
-  const [manifest, buildMs] = await timed(() => buildManifest(identity, selected))
-  const [, verifyMs] = await timed(() => verifyManifest(manifest))
+  let manifest: OperationManifest | undefined
+  const buildMs = await median(async () => {
+    manifest = await buildManifest(identity, selected)
+  })
+  const built = manifest as OperationManifest
+  const verifyMs = await median(() => verifyManifest(built))
+  const stored = structuredClone(built)
+  const verifyStoredMs = await median(() => verifyManifest(stored))
 
-  const { hash: _hash, ...fields } = manifest
+  const { hash: _hash, ...fields } = built
   const bytes = new TextEncoder().encode(canonicalJson(fields))
-  // One warm-up so the baseline is not charged with the digest's first use.
-  await crypto.subtle.digest('SHA-256', bytes)
-  const [, shaMs] = await timed(() => crypto.subtle.digest('SHA-256', bytes))
+  const shaMs = await median(() => crypto.subtle.digest('SHA-256', bytes))
 
-  const journal = createManagementJournal({ indexedDB: new IDBFactory() })
-  const [, storeMs] = await timed(() => journal.createJob(manifest))
-  journal.close()
-
+  const ratio = (ms: number) => `${(ms / shaMs).toFixed(1)}x one SHA-256`
   const mb = (bytes.length / 1e6).toFixed(1)
-  console.log(`manifest: ${ITEMS} items, ${mb} MB canonical JSON; one SHA-256 of it ${shaMs.toFixed(1)} ms`)
-  console.log(`manifest: build ${buildMs.toFixed(0)} ms (${(buildMs / shaMs).toFixed(1)}x one SHA-256)`)
-  console.log(`manifest: verify ${verifyMs.toFixed(0)} ms (${(verifyMs / shaMs).toFixed(1)}x one SHA-256)`)
-  console.log(`manifest: build + verify ${((buildMs + verifyMs) / shaMs).toFixed(1)}x one SHA-256`)
-  console.log(`manifest: store the job with ${ITEMS} entries ${storeMs.toFixed(0)} ms (${((storeMs * 1000) / ITEMS).toFixed(1)} µs per entry, fake-indexeddb)`)
+  console.log(`manifest: ${ITEMS} items, ${mb} MB canonical JSON; one SHA-256 of it ${shaMs.toFixed(1)} ms (medians of ${SAMPLES})`)
+  console.log(`manifest: build ${buildMs.toFixed(0)} ms (${ratio(buildMs)})`)
+  console.log(`manifest: verify ${verifyMs.toFixed(0)} ms (${ratio(verifyMs)})`)
+  console.log(`manifest: verify a stored copy ${verifyStoredMs.toFixed(0)} ms (${ratio(verifyStoredMs)})`)
+  console.log(`manifest: build + verify ${ratio(buildMs + verifyMs)}`)
 }

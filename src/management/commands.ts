@@ -47,6 +47,24 @@ interface CommandFields {
   value?: unknown
 }
 
+/** Whether `uri` is exactly "at://" + did + "/" + collection + "/" + rkey, compared in place (a manifest holds many). */
+function isRecordUri(uri: unknown, did: string, collection: string, rkey: string): boolean {
+  if (typeof uri !== 'string') return false
+  const collectionAt = 'at://'.length + did.length + 1
+  const rkeyAt = collectionAt + collection.length + 1
+  return (
+    uri.length === rkeyAt + rkey.length &&
+    uri.startsWith('at://') &&
+    uri.startsWith(did, 'at://'.length) &&
+    uri.charCodeAt(collectionAt - 1) === SLASH &&
+    uri.startsWith(collection, collectionAt) &&
+    uri.charCodeAt(rkeyAt - 1) === SLASH &&
+    uri.endsWith(rkey)
+  )
+}
+
+const SLASH = 0x2f
+
 export function validateCommand(command: OperationCommand, did: string, allowBlocks: boolean): void {
   const fields = command as CommandFields
   const collection = typeof fields.collection === 'string' ? fields.collection : String(fields.collection)
@@ -57,7 +75,7 @@ export function validateCommand(command: OperationCommand, did: string, allowBlo
     typeof rkey !== 'string' ||
     rkey === '' ||
     rkey.includes('/') ||
-    uri !== `at://${did}/${collection}/${rkey}` ||
+    !isRecordUri(uri, did, collection, rkey) ||
     typeof beforeCid !== 'string' ||
     beforeCid === ''
   ) {

@@ -78,8 +78,11 @@ describe('jobs and entries', () => {
       total: 12,
       verified: 0,
     })
-    expect(Object.isFrozen(job.manifest)).toBe(false)
-    expect(await journal.getJob(manifest.id)).toEqual(job)
+    // The job holds the reviewed manifest, unchangeable as it is; the database keeps a copy of its own.
+    expect(job.manifest).toBe(manifest)
+    const stored = await journal.getJob(manifest.id)
+    expect(stored).toEqual(job)
+    expect(stored?.manifest).not.toBe(manifest)
     const entries = await journal.getEntries(manifest.id)
     expect(entries.map((entry) => entry.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])
     expect(entries[10]).toEqual({

@@ -3,7 +3,7 @@
 // running jobs of one account at once. Every write a run makes is fenced by that lock inside its own
 // transaction, so a run that stalled past its lease cannot write beside the run that took over.
 import { type DBSchema, type IDBPDatabase, type IDBPTransaction, type StoreNames } from 'idb'
-import { deepCopyJson, type OperationCommand } from './commands.ts'
+import type { OperationCommand } from './commands.ts'
 import { engineConnection, transactionDone } from './engineDatabase.ts'
 import { ManagementError } from './errors.ts'
 import { verifyManifest, type OperationManifest } from './manifest.ts'
@@ -273,10 +273,11 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
     async createJob(manifest) {
       await verifyManifest(manifest, subtle)
       const now = isoNow()
+      // The database stores copies of its own, so the job and its entries hand it the manifest's values as they are.
       const job: ManagementJob = {
         id: manifest.id,
         did: manifest.owner.did,
-        manifest: deepCopyJson(manifest),
+        manifest,
         status: 'ready',
         createdAt: now,
         updatedAt: now,
@@ -295,7 +296,7 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
               id: entryIdOf(job.id, index),
               jobId: job.id,
               index,
-              command: deepCopyJson(item),
+              command: item,
               status: 'pending',
               attempts: 0,
               updatedAt: now,

@@ -36,6 +36,9 @@ describe('canonicalJson', () => {
     ['a "__proto__" key as a member', protoObject, '{"__proto__":{"x":[true]},"a":1}'],
     ['scalars', [true, false, null, ''], '[true,false,null,""]'],
     ['integer-like keys by code units too', { b: { '2': 0, '1': 1 }, '9': 2, '10': 1, '01': 3 }, '{"01":3,"10":1,"9":2,"b":{"1":1,"2":0}}'],
+    ['an unsorted object deep inside sorted ones', { a: [{ b: { d: 1, c: [2] } }], b: 'x' }, '{"a":[{"b":{"c":[2],"d":1}}],"b":"x"}'],
+    ['an object without prototype', Object.assign(Object.create(null) as object, { b: 1, a: 2 }), '{"a":2,"b":1}'],
+    ['a boxed text by its own members', { s: Object('ab') as object }, '{"s":{"0":"a","1":"b"}}'],
     ['a member with toJSON as its own members', { when: { toJSON: undefined, at: 1 }, d: Object.assign(new Date(0), { x: 1 }) }, '{"d":{"x":1},"when":{"at":1}}'],
   ])('%s', async (_name, value, expected) => {
     const text = canonicalJson(value)
@@ -56,6 +59,7 @@ describe('canonicalJson', () => {
     expect(() => canonicalJson({ a: () => 1 })).toThrow(TypeError)
     expect(() => canonicalJson([Symbol('s')])).toThrow(TypeError)
     expect(() => canonicalJson({ n: 1n })).toThrow(TypeError)
+    expect(() => canonicalJson({ a: [{ toJSON: () => 'x' }] })).toThrow(TypeError)
   })
 
   it('agrees with a plain recursive writer on random values', () => {
@@ -270,6 +274,15 @@ describe('verifyManifest', () => {
     const text = JSON.stringify(reversed(manifest))
     expect(text.startsWith('{"hash"')).toBe(true)
     await expect(verifyManifest(JSON.parse(text) as OperationManifest)).resolves.toBeUndefined()
+  })
+
+  it('keeps the given order of uris the collation holds equal, as a stable sort by it does', async () => {
+    const caseless = new Intl.Collator('en', { sensitivity: 'base' })
+    const pair = [record('app.bsky.feed.post', 'a'), record('app.bsky.feed.post', 'A')]
+    for (const order of [pair, [...pair].reverse()]) {
+      const manifest = await buildManifest(identity, order, {}, { ...fixedEnv, collator: caseless })
+      expect(manifest.items.map((item) => item.rkey)).toEqual(order.map((item) => item.rkey))
+    }
   })
 
   it('keeps the stored item order instead of sorting it again', async () => {

@@ -2,7 +2,7 @@
 // SHA-256 over all of it in one canonical JSON form, so any change after review is detected.
 import type { TransportIdentity } from '../accounts/transport.ts'
 import type { AuthMethod } from '../accounts/accountSession.ts'
-import { deepCopyJson, validateCommand, type OperationCommand } from './commands.ts'
+import { validateCommand, type OperationCommand } from './commands.ts'
 import { bytesToHex } from './hex.ts'
 import type { CollectionCoverage, InventoryRecord, RepositoryInventory } from './inventory.ts'
 
@@ -62,6 +62,7 @@ export const PDS_URL_DATA_MESSAGE = 'The account server URL must not contain cre
 export const MANIFEST_CHANGED_MESSAGE = 'The reviewed operation manifest changed. Review it again.'
 export const DUPLICATE_ENTRY_MESSAGE = 'Duplicate manifest entry.'
 
+/** The plain walk, for values the platform's serialiser would write differently; canonical subtrees are handed to it. */
 function writeCanonical(value: unknown, out: string[]): void {
   switch (typeof value) {
     case 'undefined':
@@ -81,8 +82,8 @@ function writeCanonical(value: unknown, out: string[]): void {
     default:
       throw new TypeError(`A ${typeof value} cannot enter an operation manifest.`)
   }
-  if (value === null) {
-    out.push('null')
+  if (value === null || serialisesCanonically(value)) {
+    out.push(JSON.stringify(value))
     return
   }
   if (Array.isArray(value)) {
@@ -110,58 +111,65 @@ function writeCanonical(value: unknown, out: string[]): void {
   out.push('}')
 }
 
-const SLOW_PATH = Symbol('canonical slow path')
-// Integer-like keys are enumerated numerically, whatever order they were added in.
-const INTEGER_KEY = /^(?:0|[1-9][0-9]*)$/
-
 /**
- * Lets the platform's serialiser do the writing, handing it each object with its members re-added in
- * canonical order. Anything it would treat differently from the plain walk (an integer-like key, a
- * `toJSON`, a value that is not JSON) sends the whole value down that walk instead.
+ * Whether the platform's serialiser writes this value exactly as the canonical form: plain objects
+ * whose own keys already come in ascending code-unit order, arrays without holes or undefined
+ * elements, and only texts, numbers, booleans and null besides. The check costs a fraction of the
+ * writing, and the serialiser is far faster than any walk of ours. Member values that are undefined
+ * are left out by both.
  */
-function canonicalReplacer(this: unknown, key: string, value: unknown): unknown {
-  const holder = this as Record<string, unknown>
-  if (!Object.is(holder[key], value)) throw SLOW_PATH
-  if (value === undefined) {
-    if (Array.isArray(holder)) throw new Error(UNDEFINED_VALUE_MESSAGE)
-    return value
+function serialisesCanonically(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return true
+    case 'object':
+      break
+    default:
+      return false
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') throw SLOW_PATH
-    return value
-  }
-  const object = value as Record<string, unknown>
-  const keys = Object.keys(object)
-  let sorted = true
-  for (let i = 0; i < keys.length; i += 1) {
-    if (INTEGER_KEY.test(keys[i])) throw SLOW_PATH
-    if (i > 0 && keys[i - 1] > keys[i]) sorted = false
-  }
-  if (sorted) return value
-  keys.sort()
-  const copy: Record<string, unknown> = {}
-  for (const name of keys) {
-    if (name === '__proto__') {
-      Object.defineProperty(copy, name, { value: object[name], enumerable: true, writable: true, configurable: true })
-    } else {
-      copy[name] = object[name]
+  if (value === null) return true
+  if (Array.isArray(value)) {
+    if (Object.getPrototypeOf(value) !== Array.prototype) return false
+    for (let i = 0; i < value.length; i += 1) {
+      const element: unknown = value[i]
+      if (element === undefined || !serialisesCanonically(element)) return false
     }
+    return true
   }
-  return copy
+  const prototype: unknown = Object.getPrototypeOf(value)
+  // Boxed primitives, dates and anything with a `toJSON` serialise differently from their own keys.
+  if (prototype !== Object.prototype && prototype !== null) return false
+  const object = value as Record<string, unknown>
+  if (typeof object.toJSON === 'function') return false
+  // A for-in walk needs no key list per object. It also meets inherited enumerable keys, which the
+  // serialiser leaves out as the canonical form does, so they can only send a value down the plain walk.
+  let previous: string | undefined
+  for (const key in object) {
+    if (previous !== undefined && previous >= key) return false
+    previous = key
+    const member = object[key]
+    if (member !== undefined && !serialisesCanonically(member)) return false
+  }
+  return true
 }
 
 /** The one JSON text of a value: sorted keys, absent members dropped, no white space. */
 export function canonicalJson(value: unknown): string {
-  try {
-    const text = JSON.stringify(value, canonicalReplacer) as string | undefined
-    if (text === undefined) throw new Error(UNDEFINED_VALUE_MESSAGE)
-    return text
-  } catch (error) {
-    if (error !== SLOW_PATH) throw error
-  }
+  if (value === undefined) throw new Error(UNDEFINED_VALUE_MESSAGE)
+  if (serialisesCanonically(value)) return JSON.stringify(value)
   const out: string[] = []
   writeCanonical(value, out)
   return out.join('')
+}
+
+/**
+ * A deep copy whose objects list their members in canonical order, so the copy serialises canonically
+ * at the platform's speed. Only JSON values reach here (commands and their record values).
+ */
+export function canonicalCopy<T>(value: T): T {
+  return JSON.parse(canonicalJson(value)) as T
 }
 
 export async function sha256Hex(
@@ -173,9 +181,14 @@ export async function sha256Hex(
 }
 
 export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value)
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key])
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return value
+  Object.freeze(value)
+  // Arrays by index: the key list of a long array would be a text per element. Texts and numbers are
+  // unchangeable already, so only objects are visited.
+  const members: readonly unknown[] = Array.isArray(value) ? value : Object.values(value)
+  for (let i = 0; i < members.length; i += 1) {
+    const member = members[i]
+    if (typeof member === 'object' && member !== null) deepFreeze(member)
   }
   return value
 }
@@ -199,16 +212,64 @@ function copyCoverage(inventory: NonNullable<BuildManifestOptions['inventory']>)
   }
 }
 
+/**
+ * A copy of the command with its members in canonical order (and so its value), which lets the
+ * manifest's items serialise at the platform's speed when they are hashed again before every run.
+ */
 function copyCommand(command: OperationCommand): OperationCommand {
   const copy: OperationCommand = {
-    operation: command.operation,
-    uri: command.uri,
-    collection: command.collection,
-    rkey: command.rkey,
     beforeCid: command.beforeCid,
+    collection: command.collection,
+    operation: command.operation,
+    rkey: command.rkey,
+    uri: command.uri,
   }
-  if (command.operation === 'put') copy.value = deepCopyJson(command.value)
+  if (command.operation === 'put') copy.value = command.value === undefined ? undefined : canonicalCopy(command.value)
   return copy
+}
+
+/** The delete of a selected record, guarded by the content identifier it was scanned with; members in canonical order. */
+function deleteCommandOf(record: Pick<InventoryRecord, 'uri' | 'cid' | 'collection' | 'rkey'>): OperationCommand {
+  return { beforeCid: record.cid, collection: record.collection, operation: 'delete', rkey: record.rkey, uri: record.uri }
+}
+
+function checkSnapshots(
+  commands: readonly OperationCommand[],
+  selected: readonly Pick<InventoryRecord, 'uri' | 'cid' | 'collection' | 'rkey'>[],
+): void {
+  const byUri = new Map<string, Pick<InventoryRecord, 'uri' | 'cid' | 'collection' | 'rkey'>[]>()
+  for (const record of selected) {
+    const list = byUri.get(record.uri)
+    if (list) list.push(record)
+    else byUri.set(record.uri, [record])
+  }
+  for (const command of commands) {
+    const matches = byUri.get(command.uri) ?? []
+    const snapshot = matches.some(
+      (record) =>
+        record.cid === command.beforeCid && record.collection === command.collection && record.rkey === command.rkey,
+    )
+    if (!snapshot) throw new Error(SNAPSHOT_MISMATCH_MESSAGE)
+  }
+}
+
+/**
+ * Commands in the collation's order of their uris. Sorting by code units first is much cheaper, and
+ * when that order is strictly ascending under the collation too it is the only collation order, so
+ * the collation sorts only what the cheap order did not settle.
+ */
+function sortByUri(
+  commands: OperationCommand[],
+  collator: Pick<Intl.Collator, 'compare'>,
+): { sorted: OperationCommand[]; distinct: boolean } {
+  const byCodeUnits = [...commands].sort((a, b) => (a.uri < b.uri ? -1 : a.uri > b.uri ? 1 : 0))
+  let ascending = true
+  for (let i = 1; i < byCodeUnits.length && ascending; i += 1) {
+    ascending = collator.compare(byCodeUnits[i - 1].uri, byCodeUnits[i].uri) < 0
+  }
+  // Strictly ascending also means no uri occurs twice.
+  if (ascending) return { sorted: byCodeUnits, distinct: true }
+  return { sorted: commands.sort((a, b) => collator.compare(a.uri, b.uri)), distinct: false }
 }
 
 function hasPdsUrlData(pdsUrl: string): boolean {
@@ -237,41 +298,23 @@ export async function buildManifest(
   if (!identity.did.startsWith('did:') || !identity.pdsUrl.startsWith('https://')) {
     throw new Error(VERIFIED_ACCOUNT_MESSAGE)
   }
-  const commands: readonly OperationCommand[] =
-    options.commands ??
-    selected.map((record) => ({
-      operation: 'delete' as const,
-      uri: record.uri,
-      collection: record.collection,
-      rkey: record.rkey,
-      beforeCid: record.cid,
-    }))
-  if (commands.length === 0) throw new Error(CHOOSE_RECORD_MESSAGE)
+  const given = options.commands
+  const count = given ? given.length : selected.length
+  if (count === 0) throw new Error(CHOOSE_RECORD_MESSAGE)
   if (options.inventory && options.inventory.did !== identity.did) throw new Error(FOREIGN_INVENTORY_MESSAGE)
-
-  const byUri = new Map<string, Pick<InventoryRecord, 'uri' | 'cid' | 'collection' | 'rkey'>[]>()
-  for (const record of selected) {
-    const list = byUri.get(record.uri)
-    if (list) list.push(record)
-    else byUri.set(record.uri, [record])
-  }
-  for (const command of commands) {
-    const matches = byUri.get(command.uri) ?? []
-    const snapshot = matches.some(
-      (record) =>
-        record.cid === command.beforeCid && record.collection === command.collection && record.rkey === command.rkey,
-    )
-    if (!snapshot) throw new Error(SNAPSHOT_MISMATCH_MESSAGE)
-  }
+  // Deletes made from the selected records match their snapshot by construction.
+  if (given) checkSnapshots(given, selected)
 
   const collator = env.collator ?? new Intl.Collator()
-  const items = commands.map(copyCommand).sort((a, b) => collator.compare(a.uri, b.uri))
+  const { sorted: items, distinct } = sortByUri(given ? given.map(copyCommand) : selected.map(deleteCommandOf), collator)
   const allowBlocks = options.allowBlocks === true
-  const seen = new Set<string>()
+  const seen = distinct ? undefined : new Set<string>()
   for (const item of items) {
     validateCommand(item, identity.did, allowBlocks)
-    if (seen.has(item.uri)) throw new Error(DUPLICATE_TARGET_MESSAGE)
-    seen.add(item.uri)
+    if (seen) {
+      if (seen.has(item.uri)) throw new Error(DUPLICATE_TARGET_MESSAGE)
+      seen.add(item.uri)
+    }
   }
   if (hasPdsUrlData(identity.pdsUrl)) throw new Error(PDS_URL_DATA_MESSAGE)
 
@@ -323,11 +366,24 @@ export async function verifyManifest(
   // A matching hash over a malformed shape can only come from a forged manifest.
   if (typeof shape.owner?.did !== 'string' || !Array.isArray(shape.items)) throw new Error(MANIFEST_CHANGED_MESSAGE)
   const allowBlocks = shape.allowBlocks === true
-  const seen = new Set<string>()
+  const seen = ascendingUris(manifest.items) ? undefined : new Set<string>()
   for (const item of manifest.items) {
     if (typeof item !== 'object' || item === null) throw new Error(MANIFEST_CHANGED_MESSAGE)
     validateCommand(item, manifest.owner.did, allowBlocks)
-    if (seen.has(item.uri)) throw new Error(DUPLICATE_ENTRY_MESSAGE)
-    seen.add(item.uri)
+    if (seen) {
+      if (seen.has(item.uri)) throw new Error(DUPLICATE_ENTRY_MESSAGE)
+      seen.add(item.uri)
+    }
   }
+}
+
+/** Uris strictly ascending by code units cannot repeat, which spares a set of every uri in the usual case. */
+function ascendingUris(items: readonly unknown[]): boolean {
+  let previous = ''
+  for (let i = 0; i < items.length; i += 1) {
+    const uri = (items[i] as { uri?: unknown } | null)?.uri
+    if (typeof uri !== 'string' || (i > 0 && !(previous < uri))) return false
+    previous = uri
+  }
+  return true
 }
