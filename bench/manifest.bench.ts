@@ -2,39 +2,11 @@
 // come as the inventory store gives them back (a structured copy), and the verify is measured both on
 // the built manifest and on a stored copy of it, which is what every run verifies again.
 import { performance } from 'node:perf_hooks'
-import type { TransportIdentity } from '../src/accounts/transport.ts'
-import type { InventoryRecord } from '../src/management/inventory.ts'
 import { buildManifest, canonicalJson, verifyManifest, type OperationManifest } from '../src/management/manifest.ts'
+import { benchIdentity as identity, benchRecords } from './manifestFixture.ts'
 
 const ITEMS = 100_000
 const SAMPLES = 7
-const DID = 'did:plc:benchbenchbenchbenchbenc'
-
-const identity: TransportIdentity = {
-  did: DID,
-  handle: 'bench.test',
-  pdsUrl: 'https://pds.example',
-  authMethod: 'app-password',
-  capabilities: [],
-}
-
-function records(): InventoryRecord[] {
-  const collections = ['app.bsky.feed.post', 'app.bsky.feed.like', 'app.bsky.feed.repost', 'app.bsky.graph.follow']
-  const made = Array.from({ length: ITEMS }, (_, i): InventoryRecord => {
-    const collection = collections[i % collections.length]
-    const rkey = `3l${(1e12 + i * 7919).toString(36)}`
-    return {
-      uri: `at://${DID}/${collection}/${rkey}`,
-      cid: `bafyreib${i.toString(32).padStart(51, 'a')}`,
-      collection,
-      rkey,
-      value: { $type: collection },
-      kind: 'other',
-      media: [],
-    }
-  })
-  return structuredClone(made)
-}
 
 function collect(): void {
   ;(globalThis as { gc?: () => void }).gc?.()
@@ -53,7 +25,7 @@ async function median(work: () => Promise<unknown>): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const selected = records()
+  const selected = benchRecords(ITEMS)
   // Warm the code paths on a small manifest first, so the large one is not charged with compiling them.
   await verifyManifest(await buildManifest(identity, selected.slice(0, 2000)))
   let manifest: OperationManifest | undefined

@@ -212,6 +212,35 @@ function entryIdOf(jobId: string, index: number): string {
   return `${jobId}:${index}`
 }
 
+/**
+ * A new job of a manifest, "ready", with one "pending" entry per command. The database stores copies of
+ * its own, so the job and its entries hold the manifest's values as they are.
+ */
+export function newJobValues(manifest: OperationManifest, now: string): { job: ManagementJob; entries: JobEntry[] } {
+  const job: ManagementJob = {
+    id: manifest.id,
+    did: manifest.owner.did,
+    manifest,
+    status: 'ready',
+    createdAt: now,
+    updatedAt: now,
+    total: manifest.items.length,
+    verified: 0,
+  }
+  const entries = manifest.items.map(
+    (command, index): JobEntry => ({
+      id: entryIdOf(job.id, index),
+      jobId: job.id,
+      index,
+      command,
+      status: 'pending',
+      attempts: 0,
+      updatedAt: now,
+    }),
+  )
+  return { job, entries }
+}
+
 export function createManagementJournal(options: ManagementJournalOptions): ManagementJournal {
   const clock = options.clock ?? systemClock
   const subtle = options.subtle ?? globalThis.crypto.subtle
@@ -272,38 +301,13 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
 
     async createJob(manifest) {
       await verifyManifest(manifest, subtle)
-      const now = isoNow()
-      // The database stores copies of its own, so the job and its entries hand it the manifest's values as they are.
-      const job: ManagementJob = {
-        id: manifest.id,
-        did: manifest.owner.did,
-        manifest,
-        status: 'ready',
-        createdAt: now,
-        updatedAt: now,
-        total: manifest.items.length,
-        verified: 0,
-      }
+      const { job, entries } = newJobValues(manifest, isoNow())
       const db = await database()
       await inTransaction(db, ['jobs', 'entries'], async (tx) => {
         const jobs = tx.objectStore('jobs')
         if ((await jobs.getKey(job.id)) !== undefined) throw new Error(JOB_EXISTS_MESSAGE)
-        const entries = tx.objectStore('entries')
-        const writes: Promise<unknown>[] = [jobs.add(job)]
-        manifest.items.forEach((item, index) => {
-          writes.push(
-            entries.add({
-              id: entryIdOf(job.id, index),
-              jobId: job.id,
-              index,
-              command: item,
-              status: 'pending',
-              attempts: 0,
-              updatedAt: now,
-            }),
-          )
-        })
-        await Promise.all(writes)
+        const store = tx.objectStore('entries')
+        await Promise.all([jobs.add(job), ...entries.map((entry) => store.add(entry))])
       })
       return job
     },

@@ -1,9 +1,8 @@
 // Runs in Chromium for the journal benchmark: a large manifest built, verified and stored as a job in
 // the browser's own IndexedDB, beside a bare put loop of the same values in one transaction.
-import type { TransportIdentity } from '../../../src/accounts/transport.ts'
-import type { InventoryRecord } from '../../../src/management/inventory.ts'
-import { createManagementJournal, MANAGEMENT_DB_NAME, type JobEntry, type ManagementJob } from '../../../src/management/journal.ts'
+import { createManagementJournal, MANAGEMENT_DB_NAME, newJobValues } from '../../../src/management/journal.ts'
 import { buildManifest, canonicalJson, verifyManifest, type OperationManifest } from '../../../src/management/manifest.ts'
+import { BENCH_DID, benchIdentity as identity, benchRecords } from '../../manifestFixture.ts'
 
 export interface StoreBenchResult {
   items: number
@@ -17,35 +16,7 @@ export interface StoreBenchResult {
   barePutMs: number
 }
 
-const DID = 'did:plc:benchbenchbenchbenchbenc'
 const BARE_DB = 'bench-bare-put'
-
-const identity: TransportIdentity = {
-  did: DID,
-  handle: 'bench.test',
-  pdsUrl: 'https://pds.example',
-  authMethod: 'app-password',
-  capabilities: [],
-}
-
-function records(count: number): InventoryRecord[] {
-  const collections = ['app.bsky.feed.post', 'app.bsky.feed.like', 'app.bsky.feed.repost', 'app.bsky.graph.follow']
-  return structuredClone(
-    Array.from({ length: count }, (_, i): InventoryRecord => {
-      const collection = collections[i % collections.length]
-      const rkey = `3l${(1e12 + i * 7919).toString(36)}`
-      return {
-        uri: `at://${DID}/${collection}/${rkey}`,
-        cid: `bafyreib${i.toString(32).padStart(51, 'a')}`,
-        collection,
-        rkey,
-        value: { $type: collection },
-        kind: 'other',
-        media: [],
-      }
-    }),
-  )
-}
 
 async function median(samples: number, work: () => Promise<unknown>): Promise<number> {
   const times: number[] = []
@@ -85,35 +56,10 @@ async function openBare(): Promise<IDBDatabase> {
   return request(open)
 }
 
-/** The job and entries exactly as the journal stores them. */
-function jobValues(manifest: OperationManifest): { job: ManagementJob; entries: JobEntry[] } {
-  const now = new Date().toISOString()
-  const job: ManagementJob = {
-    id: manifest.id,
-    did: manifest.owner.did,
-    manifest,
-    status: 'ready',
-    createdAt: now,
-    updatedAt: now,
-    total: manifest.items.length,
-    verified: 0,
-  }
-  const entries = manifest.items.map((command, index): JobEntry => ({
-    id: `${manifest.id}:${index}`,
-    jobId: manifest.id,
-    index,
-    command,
-    status: 'pending',
-    attempts: 0,
-    updatedAt: now,
-  }))
-  return { job, entries }
-}
-
 async function barePut(manifest: OperationManifest): Promise<number> {
   await deleteDatabase(BARE_DB)
   const db = await openBare()
-  const { job, entries } = jobValues(manifest)
+  const { job, entries } = newJobValues(manifest, new Date().toISOString())
   const start = performance.now()
   const tx = db.transaction(['jobs', 'entries'], 'readwrite')
   const done = new Promise<void>((resolve, reject) => {
@@ -133,7 +79,7 @@ async function createJob(manifest: OperationManifest): Promise<number> {
   await deleteDatabase(MANAGEMENT_DB_NAME)
   const journal = createManagementJournal({ indexedDB })
   // Opened before the clock starts, as in the app, where the journal is open long before a job is stored.
-  await journal.listJobs(DID)
+  await journal.listJobs(BENCH_DID)
   const start = performance.now()
   await journal.createJob(manifest)
   const elapsed = performance.now() - start
@@ -142,7 +88,7 @@ async function createJob(manifest: OperationManifest): Promise<number> {
 }
 
 async function storeBench(items: number, rounds: number): Promise<StoreBenchResult> {
-  const selected = records(items)
+  const selected = benchRecords(items)
   await verifyManifest(await buildManifest(identity, selected.slice(0, 2000)))
   let manifest: OperationManifest | undefined
   const buildMs = await median(rounds, async () => {
