@@ -2,7 +2,7 @@
 // SHA-256 over all of it in one canonical JSON form, so any change after review is detected.
 import type { TransportIdentity } from '../accounts/transport.ts'
 import type { AuthMethod } from '../accounts/accountSession.ts'
-import { validateCommand, type OperationCommand } from './commands.ts'
+import { deepCopyJson, validateCommand, type OperationCommand } from './commands.ts'
 import { bytesToHex } from './hex.ts'
 import type { CollectionCoverage, InventoryRecord, RepositoryInventory } from './inventory.ts'
 
@@ -164,14 +164,6 @@ export function canonicalJson(value: unknown): string {
   return out.join('')
 }
 
-/**
- * A deep copy whose objects list their members in canonical order, so the copy serialises canonically
- * at the platform's speed. Only JSON values reach here (commands and their record values).
- */
-export function canonicalCopy<T>(value: T): T {
-  return JSON.parse(canonicalJson(value)) as T
-}
-
 export async function sha256Hex(
   input: string | Uint8Array,
   subtle: Pick<SubtleCrypto, 'digest'> = globalThis.crypto.subtle,
@@ -213,7 +205,7 @@ function copyCoverage(inventory: NonNullable<BuildManifestOptions['inventory']>)
 }
 
 /**
- * A copy of the command with its members in canonical order (and so its value), which lets the
+ * A copy of the command with its members in canonical order, which lets the
  * manifest's items serialise at the platform's speed when they are hashed again before every run.
  */
 function copyCommand(command: OperationCommand): OperationCommand {
@@ -224,7 +216,8 @@ function copyCommand(command: OperationCommand): OperationCommand {
     rkey: command.rkey,
     uri: command.uri,
   }
-  if (command.operation === 'put') copy.value = command.value === undefined ? undefined : canonicalCopy(command.value)
+  // The record keeps its own member order: it is what the account server stores.
+  if (command.operation === 'put') copy.value = deepCopyJson(command.value)
   return copy
 }
 
