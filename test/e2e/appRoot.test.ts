@@ -1,21 +1,11 @@
 // The application root in Chromium against the demo network: the sign-in guard at start, the root and
 // unknown paths, the routes outside sign-in, the prompts and toast host beside the routes, and the page head.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchChromium, screenshot } from '../support/browser.ts'
-import { startDemo, type Demo } from '../support/demo.ts'
+import { screenshot } from '../support/browser.ts'
+import { demoSuite } from '../support/demo.ts'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  ;[demo, browser] = await Promise.all([startDemo(), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const suite = demoSuite()
 
 const PHONE = { width: 390, height: 844 }
 const DESKTOP = { width: 1280, height: 800 }
@@ -34,15 +24,6 @@ async function watchLoadingStatus(context: BrowserContext): Promise<void> {
 const loadingSeen = (page: Page) => page.evaluate(() => sessionStorage.getItem('e2e-loading-seen') === 'true')
 const clearLoadingSeen = (page: Page) => page.evaluate(() => sessionStorage.removeItem('e2e-loading-seen'))
 
-async function signIn(page: Page): Promise<void> {
-  await page.goto(`${demo.app.url}/login`)
-  await page.getByRole('button', { name: 'Use an app password instead' }).click()
-  await page.getByLabel('Handle').fill(demo.account.handle)
-  await page.getByLabel('Password').fill(demo.appPassword)
-  await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.waitForURL(`${demo.app.url}/manage`)
-}
-
 const path = (page: Page) => new URL(page.url()).pathname
 
 describe('signed out', () => {
@@ -50,7 +31,7 @@ describe('signed out', () => {
   let page: Page
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport: DESKTOP })
+    context = await suite.browser.newContext({ viewport: DESKTOP })
     await watchLoadingStatus(context)
     page = await context.newPage()
   })
@@ -60,8 +41,8 @@ describe('signed out', () => {
   })
 
   it('opening a guarded path shows the loading status, then the sign-in form without a message; Back does not return', async () => {
-    await page.goto(`${demo.app.url}/jobs`)
-    await page.waitForURL(`${demo.app.url}/login`)
+    await page.goto(`${suite.demo.app.url}/jobs`)
+    await page.waitForURL(`${suite.demo.app.url}/login`)
     expect(await loadingSeen(page)).toBe(true)
     await page.getByRole('button', { name: 'Continue with Bluesky' }).waitFor()
     expect(await page.locator('[data-slot="feedback-banner"]').count()).toBe(0)
@@ -72,18 +53,18 @@ describe('signed out', () => {
   })
 
   it.each(['/', '/no/such/page', '/manage/relationships'])('%s ends on the sign-in form', async (start) => {
-    await page.goto(`${demo.app.url}${start}`)
-    await page.waitForURL(`${demo.app.url}/login`)
+    await page.goto(`${suite.demo.app.url}${start}`)
+    await page.waitForURL(`${suite.demo.app.url}/login`)
   })
 
   it('shows the messenger hand-off below /pellaway/ without a sign-in', async () => {
-    await page.goto(`${demo.app.url}/pellaway/conversations/abc_1`)
+    await page.goto(`${suite.demo.app.url}/pellaway/conversations/abc_1`)
     await page.getByRole('heading', { name: 'Your messenger has its own home' }).waitFor()
     expect(path(page)).toBe('/pellaway/conversations/abc_1')
   })
 
   it.each(['/login', '/oauth/callback'])('keeps the toast host and the install prompt beside %s', async (at) => {
-    await page.goto(`${demo.app.url}${at}`)
+    await page.goto(`${suite.demo.app.url}${at}`)
     await page.locator('section[aria-label^="Notifications"]').waitFor({ state: 'attached' })
     await page.evaluate(() => {
       const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
@@ -96,7 +77,7 @@ describe('signed out', () => {
   })
 
   it('carries the page head', async () => {
-    await page.goto(`${demo.app.url}/login`)
+    await page.goto(`${suite.demo.app.url}/login`)
     const head = await page.evaluate(() => {
       const meta = (selector: string) => document.querySelector(`meta[${selector}]`)?.getAttribute('content') ?? null
       return {
@@ -119,17 +100,17 @@ describe('signed out', () => {
       viewport: 'width=device-width, initial-scale=1.0, maximum-scale=5, viewport-fit=cover',
       cardTitle: 'Quenderlin — Bluesky account tools',
       cardDescription: 'Bluesky account management: content, backups and jobs.',
-      cardImage: `${demo.app.url}/icons/icon-512.png`,
-      cardUrl: demo.app.url,
+      cardImage: `${suite.demo.app.url}/icons/icon-512.png`,
+      cardUrl: suite.demo.app.url,
       capable: 'yes',
       statusBar: 'black-translucent',
       homeTitle: 'Quenderlin',
       manifest: './manifest.json',
     })
     // The served page itself, before any screen replaces the title.
-    const html = await (await fetch(`${demo.app.url}/`)).text()
+    const html = await (await fetch(`${suite.demo.app.url}/`)).text()
     expect(html).toContain('<title>Quenderlin — Bluesky account tools</title>')
-    expect((await fetch(new URL('./manifest.json', `${demo.app.url}/`))).status).toBe(200)
+    expect((await fetch(new URL('./manifest.json', `${suite.demo.app.url}/`))).status).toBe(200)
   })
 })
 
@@ -141,10 +122,10 @@ describe.each([
   let page: Page
 
   beforeAll(async () => {
-    context = await browser.newContext({ viewport })
+    context = await suite.browser.newContext({ viewport })
     await watchLoadingStatus(context)
     page = await context.newPage()
-    await signIn(page)
+    await suite.signInWithAppPassword(page)
   })
 
   afterAll(async () => {
@@ -152,7 +133,7 @@ describe.each([
   })
 
   it('a reload of a signed-in screen shows the loading status, then the screen', async () => {
-    await page.goto(`${demo.app.url}/settings`)
+    await page.goto(`${suite.demo.app.url}/settings`)
     await clearLoadingSeen(page)
     await page.reload()
     await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
@@ -161,9 +142,9 @@ describe.each([
   })
 
   it('"/" replaces itself with the workspace', async () => {
-    await page.goto(`${demo.app.url}/settings`)
-    await page.goto(`${demo.app.url}/`)
-    await page.waitForURL(`${demo.app.url}/manage`)
+    await page.goto(`${suite.demo.app.url}/settings`)
+    await page.goto(`${suite.demo.app.url}/`)
+    await page.waitForURL(`${suite.demo.app.url}/manage`)
     await page.getByRole('heading', { name: 'Review content' }).waitFor()
     await screenshot(page, `app-root-workspace-${name}`)
     await page.goBack()
@@ -171,31 +152,31 @@ describe.each([
   })
 
   it('an unknown path shows the not-found page inside the signed-in screens', async () => {
-    await page.goto(`${demo.app.url}/no/such/page`)
+    await page.goto(`${suite.demo.app.url}/no/such/page`)
     await page.getByRole('heading', { name: '404' }).waitFor()
     await page.getByText('Page Not Found').waitFor()
     expect(path(page)).toBe('/no/such/page')
   })
 
   it('"/login" shows the form and stays signed in', async () => {
-    await page.goto(`${demo.app.url}/login`)
+    await page.goto(`${suite.demo.app.url}/login`)
     await page.getByRole('button', { name: 'Continue with Bluesky' }).waitFor()
     await screenshot(page, `app-root-login-signed-in-${name}`)
-    await page.goto(`${demo.app.url}/manage`)
+    await page.goto(`${suite.demo.app.url}/manage`)
     await page.getByRole('heading', { name: 'Review content' }).waitFor()
   })
 })
 
 describe('loading, seen', () => {
   it('shows the guard status while the stored session is restored', async () => {
-    const context = await browser.newContext({ viewport: PHONE })
+    const context = await suite.browser.newContext({ viewport: PHONE })
     try {
       const page = await context.newPage()
-      await signIn(page)
+      await suite.signInWithAppPassword(page)
       // Hold the restore's first request to the PDS, so the status stays up for its picture.
       let release = () => undefined as void
       const held = new Promise<void>((resolve) => (release = resolve))
-      await page.route(`${demo.net.pdsUrl}/xrpc/**`, async (route) => {
+      await page.route(`${suite.demo.net.pdsUrl}/xrpc/**`, async (route) => {
         await held
         await route.continue()
       })

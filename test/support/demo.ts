@@ -3,11 +3,14 @@
 // sign-in works), an app password, and the app served on 127.0.0.1 pointed at the network.
 //
 //   startDemo({ port?, appView? }): Promise<Demo>
+//   demoSuite(options?): in a browser test file, the demo and Chromium for all its tests
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import type { LocalNetwork, TestAccount } from './network.ts'
 import { startNetwork } from './network.ts'
 import { publishPermissionSet } from './oauthPermissionSet.ts'
 import { seedRepository, type SeedSummary } from './seed.ts'
-import { serveApp, type ServedBuild } from './browser.ts'
+import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
@@ -75,5 +78,46 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   } catch (err) {
     await net.close().catch(() => undefined)
     throw err
+  }
+}
+
+/** A browser test file's demo and Chromium: started before its first test, closed after its last. */
+export interface DemoSuite {
+  readonly demo: Demo
+  readonly browser: Browser
+  /** Signs the demo account in with its app password on the sign-in form, ending on "/manage". */
+  signInWithAppPassword(page: Page): Promise<void>
+}
+
+export function demoSuite(options: DemoOptions = {}): DemoSuite {
+  let demo: Demo | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    ;[demo, browser] = await Promise.all([startDemo(options), launchChromium()])
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await demo?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The demo is not started yet')
+    return value
+  }
+  return {
+    get demo() {
+      return started(demo)
+    },
+    get browser() {
+      return started(browser)
+    },
+    async signInWithAppPassword(page) {
+      const { app, account, appPassword } = started(demo)
+      await page.goto(`${app.url}/login`)
+      await page.getByRole('button', { name: 'Use an app password instead' }).click()
+      await page.getByLabel('Handle').fill(account.handle)
+      await page.getByLabel('Password').fill(appPassword)
+      await page.getByRole('button', { name: 'Sign In' }).click()
+      await page.waitForURL(`${app.url}/manage`)
+    },
   }
 }
