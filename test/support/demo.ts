@@ -10,6 +10,7 @@ import type { LocalNetwork, TestAccount } from './network.ts'
 import { startNetwork } from './network.ts'
 import { publishPermissionSet } from './oauthPermissionSet.ts'
 import { seedRepository, type SeedSummary } from './seed.ts'
+import { signInWithAppPassword } from './appSignIn.ts'
 import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 
@@ -110,14 +111,9 @@ export function demoSuite(options: DemoOptions = {}): DemoSuite {
     get browser() {
       return started(browser)
     },
-    async signInWithAppPassword(page) {
+    signInWithAppPassword(page) {
       const { app, account, appPassword } = started(demo)
-      await page.goto(`${app.url}/login`)
-      await page.getByRole('button', { name: 'Use an app password instead' }).click()
-      await page.getByLabel('Handle').fill(account.handle)
-      await page.getByLabel('Password').fill(appPassword)
-      await page.getByRole('button', { name: 'Sign In' }).click()
-      await page.waitForURL(`${app.url}/manage`)
+      return signInWithAppPassword(page, app.url, account.handle, appPassword)
     },
   }
 }
