@@ -2,10 +2,13 @@
 // shown before it.
 import { CircleAlert, House } from 'lucide-react'
 import { Link } from 'react-router'
+import { findNavEntry } from '../navigation/navRegistry.ts'
 import { Button } from '../widgets/Button.tsx'
 import './tools.css'
 
 export const NOT_FOUND_HOME_PATH = '/home'
+/** The icon the navigation gives its home entry. */
+const HomeIcon = findNavEntry(NOT_FOUND_HOME_PATH)?.icon ?? House
 
 export function NotFound() {
   return (
@@ -25,7 +28,7 @@ export function NotFound() {
         <div id="not-found-button-group" className="q-not-found__buttons">
           <Button asChild>
             <Link to={NOT_FOUND_HOME_PATH}>
-              <House aria-hidden="true" />
+              <HomeIcon aria-hidden="true" />
               Go Home
             </Link>
           </Button>
