@@ -43,6 +43,13 @@ it('a signed-in account opens "/tools", then a path no route names, and goes hom
   await page.goto(`${app.url}/no/such/page`)
   await page.getByRole('heading', { level: 1, name: '404' }).waitFor()
   expect(await page.getByRole('heading', { level: 2, name: 'Page Not Found' }).count()).toBe(1)
+  // Its own light colours on the dark page, as the production build's style sheet computes them.
+  const colours = await page.evaluate(() => ({
+    card: getComputedStyle(document.querySelector('.q-not-found__card') as Element).backgroundColor,
+    heading: getComputedStyle(document.querySelector('.q-not-found__code') as Element).color,
+    body: getComputedStyle(document.body).backgroundColor,
+  }))
+  expect(colours).toEqual({ card: 'rgb(255, 255, 255)', heading: 'rgb(15, 23, 42)', body: 'rgb(11, 18, 32)' })
   await screenshot(page, 'app-not-found')
   await page.getByRole('link', { name: 'Go Home' }).click()
   await page.waitForURL(`${app.url}/home`)
