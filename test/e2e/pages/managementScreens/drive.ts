@@ -35,13 +35,14 @@ export async function signIn(page: Page, who: Member): Promise<void> {
   await page.waitForFunction((did) => window.screensHarness.sessionDid() === did, who.did)
 }
 
-/** Runs `start` (which asks for a scan) once the saved scan has loaded, and waits for a complete inventory. */
+/** Runs `start` (which asks for a scan) once the saved scan has loaded, and waits for the new, complete inventory. */
 export async function scanWith(page: Page, start: () => Promise<void>): Promise<void> {
   // A scan asked for while the saved one still loads is refused.
   await page.waitForFunction(() => !window.screensHarness.state().restoring)
+  const before = await page.evaluate(() => window.screensHarness.state().finishedAt)
   await start()
-  await page.waitForFunction(() => {
+  await page.waitForFunction((earlier) => {
     const s = window.screensHarness.state()
-    return !s.scanning && s.complete
-  })
+    return !s.scanning && s.complete && s.finishedAt !== earlier
+  }, before)
 }

@@ -168,7 +168,7 @@ const harness = {
   scan: () => current().scan(),
   state: () => {
     const m = current()
-    return { records: m.records.length, restoring: m.restoring, scanning: m.scanning, runningJob: m.runningJob, error: m.error, complete: m.inventory?.complete === true }
+    return { records: m.records.length, restoring: m.restoring, scanning: m.scanning, runningJob: m.runningJob, error: m.error, complete: m.inventory?.complete === true, finishedAt: m.inventory?.finishedAt ?? null }
   },
   profileValue: () => current().records.find((r) => r.collection === 'app.bsky.actor.profile')?.value ?? null,
   /** A cleanup of the first `count` posts held. */
