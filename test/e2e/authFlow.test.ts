@@ -69,7 +69,21 @@ function stored<T>(page: Page, key: string): Promise<T | null> {
 }
 
 const savedHandles = async (page: Page) => ((await stored<SavedAccount[]>(page, SAVED_KEY)) ?? []).map((entry) => entry.did)
-const signedInHandle = (page: Page) => page.locator('[data-slot="signed-in-handle"]')
+/** The handle the signed-in layout's header names. */
+const signedInHandle = (page: Page) => page.locator('[data-slot="app-header"] .q-header__handle')
+
+/** Signs out through the header's user menu. */
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /^Open user menu for / }).click()
+  await page.getByRole('menuitem', { name: 'Sign out of your account' }).click()
+}
+
+/** Switches to a saved account through the user menu's account switcher. */
+async function switchTo(page: Page, account: TestAccount): Promise<void> {
+  await page.getByRole('button', { name: /^Open user menu for / }).click()
+  await page.getByRole('menuitem', { name: /^Accounts \(\d+\)$/ }).click()
+  await page.getByRole('menuitem', { name: `@${account.handle}`, exact: true }).click()
+}
 
 /** Signs in with an app password on the sign-in screen, typing the handle as given. */
 const signIn = (page: Page, typed: string, password: string, shot?: string) => signInWithAppPassword(page, app.url, typed, password, shot)
@@ -119,11 +133,11 @@ describe('app-password accounts in one tab', () => {
     expect(await savedHandles(page)).toEqual([alice.did, bob.did])
     await screenshot(page, 'auth-two-saved-accounts')
 
-    await page.getByRole('button', { name: `Switch to ${alice.handle}` }).click()
+    await switchTo(page, alice)
     await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
-    await page.getByRole('button', { name: `Switch to ${bob.handle}` }).click()
+    await switchTo(page, bob)
     await expect.poll(() => signedInHandle(page).textContent()).toBe(bob.handle)
-    await page.getByRole('button', { name: `Switch to ${alice.handle}` }).click()
+    await switchTo(page, alice)
     await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
     expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(alice.did)
   })
@@ -131,7 +145,7 @@ describe('app-password accounts in one tab', () => {
   it('signs out: the stored session and the saved entry are gone and the PDS refuses the old token', async () => {
     const ended = (await stored<AccountSession>(page, STORED_KEY))!
     expect(ended.did).toBe(alice.did)
-    await page.getByRole('button', { name: 'Sign out' }).click()
+    await signOut(page)
     // Signed out, the guard of the signed-in screens sends the page to the sign-in form.
     await page.waitForURL(`${app.url}/login`)
     await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
@@ -172,7 +186,7 @@ describe('two tabs', () => {
       await second.goto(`${app.url}/`)
       await expect.poll(() => signedInHandle(second).textContent()).toBe(alice.handle)
 
-      await first.getByRole('button', { name: 'Sign out' }).click()
+      await signOut(first)
       await expect.poll(() => second.getByRole('alert').textContent()).toBe(OTHER_TAB_MESSAGE)
       expect(await signedInHandle(second).count()).toBe(0)
       await screenshot(second, 'auth-other-tab-signed-out')
@@ -204,7 +218,7 @@ describe('with the PDS unreachable', () => {
       await page.goto(`${app.url}/manage`)
       await expect.poll(() => signedInHandle(page).textContent()).toBe(alice.handle)
       await page.route(`${net.pdsUrl}${DELETE_SESSION}`, (route) => route.abort('connectionrefused'))
-      await page.getByRole('button', { name: 'Sign out' }).click()
+      await signOut(page)
       await expect.poll(() => page.getByRole('alert').textContent()).toBe(UNCONFIRMED_MESSAGE)
       expect(await stored(page, STORED_KEY)).toBeNull()
       expect(await savedHandles(page)).toEqual([])
@@ -237,7 +251,7 @@ describe('OAuth', () => {
       await expect.poll(() => signedInHandle(page).textContent()).toBe(session.handle)
 
       // Signing out revokes the grant on the authorization server: no unconfirmed-revocation message.
-      await page.getByRole('button', { name: 'Sign out' }).click()
+      await signOut(page)
       await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
       await expect.poll(() => savedHandles(page)).toEqual([])
       await page.waitForTimeout(500)

@@ -2,7 +2,7 @@ import { Navigate, Route, Routes } from 'react-router'
 import { isFullClient } from '../../accounts/platform.ts'
 import { OAuthCallbackPage } from '../../accounts/signIn/OAuthCallbackPage.tsx'
 import { ManagementProvider } from '../../management/provider/ManagementProvider.tsx'
-import { InterimAccountPage } from './InterimAccountPage.tsx'
+import { AppLayout } from '../layout/AppLayout.tsx'
 import { LoginRoute } from './LoginRoute.tsx'
 import { RequireAuth } from './RequireAuth.tsx'
 import { RouteScreen } from './RouteScreen.tsx'
@@ -23,7 +23,7 @@ function SignedInLayout() {
   return (
     <RequireAuth>
       <ManagementProvider>
-        <InterimAccountPage />
+        <AppLayout />
       </ManagementProvider>
     </RequireAuth>
   )
