@@ -150,7 +150,10 @@ describe('the web build on a desktop', () => {
   })
 
   it('opens search on "/" and focuses its search field 100 ms later', async () => {
-    await page.locator('#main-content').focus()
+    // The page must be shown within those 100 ms: a first render of the development build can take longer.
+    await routeTo(page, '/search')
+    await page.getByLabel('Search field', { exact: true }).waitFor()
+    await openPage(page, '/manage')
     await page.keyboard.press('/')
     await page.waitForURL(`${site.url}/search`)
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Search field')
@@ -266,19 +269,19 @@ describe('the web build on a desktop', () => {
   })
 })
 
-describe('on a phone, in light mode', () => {
-  it('offers the menu in a drawer that an entry closes, and the user menu', async () => {
-    const { context, page } = await newPage({ viewport: PHONE, mode: 'light' })
+describe('on a phone', () => {
+  it.each(['light', 'dark'] as const)('in %s mode offers the menu in a drawer that an entry closes, and the user menu', async (mode) => {
+    const { context, page } = await newPage({ viewport: PHONE, mode })
     try {
       await signIn(page, alice, alicePassword)
       expect(await page.locator('[data-slot="sidebar"]').isVisible()).toBe(false)
-      await screenshot(page, 'layout-phone-light')
+      await screenshot(page, `layout-phone-${mode}`)
       await page.getByRole('button', { name: 'Open menu' }).click()
       const drawer = page.getByRole('dialog', { name: 'Quenderlin' })
       await drawer.waitFor()
       expect(await drawer.locator('[data-slot="sheet-description"]').textContent()).toBe('Account management')
       expect(await drawer.getByRole('navigation', { name: 'Main navigation' }).locator('.q-nav-item__label').allTextContents()).toEqual(WORKSPACE_MENU)
-      await screenshot(page, 'drawer-phone-light')
+      await screenshot(page, `drawer-phone-${mode}`)
       await drawer.getByRole('link', { name: 'Backups' }).click()
       await page.waitForURL(`${site.url}/backups`)
       await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
@@ -288,17 +291,37 @@ describe('on a phone, in light mode', () => {
       // with one account saved: no switch heading, only the current account and "Add another account"
       expect(await page.getByText('Switch Account').count()).toBe(0)
       expect(await page.locator('[data-slot="current-account"]').textContent()).toBe(`@${alice.handle}`)
-      await screenshot(page, 'user-menu-phone-light')
+      await screenshot(page, `user-menu-phone-${mode}`)
       await page.keyboard.press('Escape')
 
       await page.keyboard.press('Control+k')
       await palette(page).waitFor()
-      await screenshot(page, 'palette-phone-light')
+      await screenshot(page, `palette-phone-${mode}`)
       await page.keyboard.press('Escape')
 
       await page.getByRole('button', { name: `Open user menu for ${alice.handle}` }).click()
       await page.getByRole('menuitem', { name: 'Sign out of your account' }).click()
       await page.waitForURL(`${site.url}/login`)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
+describe('on a desktop in light mode', () => {
+  it('shows the layout, the user menu and the palette', async () => {
+    const { context, page } = await newPage({ mode: 'light' })
+    try {
+      await signIn(page, alice, alicePassword)
+      expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(true)
+      await screenshot(page, 'layout-desktop-light')
+      await page.getByRole('button', { name: `Open user menu for ${alice.handle}` }).click()
+      await page.getByRole('menuitem', { name: /^Accounts \(|^Add Account$/ }).click()
+      await screenshot(page, 'user-menu-desktop-light')
+      await page.keyboard.press('Escape')
+      await page.keyboard.press('Control+k')
+      await palette(page).getByRole('combobox').fill('o')
+      await screenshot(page, 'palette-desktop-light')
     } finally {
       await context.close()
     }
