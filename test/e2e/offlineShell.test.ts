@@ -7,19 +7,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, launchChromium, screenshot } from '../support/browser.ts'
 import { startShellSite, type ShellSite } from '../support/shellSite.ts'
+import { SHELL_STATIC_ASSETS as STATIC_ASSETS } from '../support/workerScope.ts'
 
 const BUILD_ID = 'e2e-offline-a'
 const MESSENGER = 'https://messenger.localhost:1'
-const STATIC_ASSETS = [
-  '/',
-  '/manifest.json',
-  '/favicon.ico',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/icon-maskable-192.png',
-  '/icons/icon-maskable-512.png',
-  '/icons/apple-touch-icon.png',
-]
 
 let browser: Browser
 let buildDir: string

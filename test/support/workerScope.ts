@@ -7,6 +7,18 @@ import { runInNewContext } from 'node:vm'
 
 export const TEST_ORIGIN = 'https://app.example'
 
+/** The files the shell worker precaches before the build's own list, in its order. */
+export const SHELL_STATIC_ASSETS = [
+  '/',
+  '/manifest.json',
+  '/favicon.ico',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/icon-maskable-192.png',
+  '/icons/icon-maskable-512.png',
+  '/icons/apple-touch-icon.png',
+] as const
+
 /** The part of a request the workers read; navigations cannot be built with the platform's Request here. */
 export interface WorkerRequest {
   url: string

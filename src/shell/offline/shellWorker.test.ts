@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { loadWorker, networkOf, TEST_ORIGIN, workerRequest, type WorkerRequest } from '../../../test/support/workerScope.ts'
+import { loadWorker, networkOf, SHELL_STATIC_ASSETS as STATIC_ASSETS, TEST_ORIGIN, workerRequest, type WorkerRequest } from '../../../test/support/workerScope.ts'
 import { BUILD_ID_PLACEHOLDER, fillPlaceholder } from './shellBuild.ts'
 
 const BUILD_ID = 'build-b'
 const CACHE_NAME = `quenderlin-web-shell-${BUILD_ID}`
-const STATIC_ASSETS = [
-  '/',
-  '/manifest.json',
-  '/favicon.ico',
-  '/icons/icon-192.png',
-  '/icons/icon-512.png',
-  '/icons/icon-maskable-192.png',
-  '/icons/icon-maskable-512.png',
-  '/icons/apple-touch-icon.png',
-]
 
 function ok(body = 'x', headers: Record<string, string> = {}): () => Response {
   return () => new Response(body, { status: 200, headers })
