@@ -52,6 +52,19 @@ describe('the navigation registry', () => {
     expect(badged).toEqual([[], ['notifications'], []])
   })
 
+  it('shares an icon exactly within the groups of one kind of place', () => {
+    const sharing = [['thread', 'chat'], ['discover', 'tools'], ['feeds', 'feed-detail'], ['lists', 'list-detail', 'relationships'], ['content', 'manage', 'job-detail'], ['data', 'backups'], ['scheduled', 'jobs'], ['profile', 'manage-profile']]
+    const iconOf = (id: string) => navRegistry.find((entry) => entry.id === id)?.icon
+    const groupOf = (id: string) => sharing.findIndex((group) => group.includes(id))
+    for (const a of navRegistry) {
+      for (const b of navRegistry) {
+        if (a === b) continue
+        const together = groupOf(a.id) !== -1 && groupOf(a.id) === groupOf(b.id)
+        expect(iconOf(a.id) === iconOf(b.id), `${a.id} and ${b.id}`).toBe(together)
+      }
+    }
+  })
+
   it('has unique ids, and external entries only as paths ending with a slash', () => {
     expect(new Set(navRegistry.map((entry) => entry.id)).size).toBe(navRegistry.length)
     for (const entry of navRegistry.filter((item) => item.external)) expect(entry.path).toMatch(/^\/.*\/$/)
