@@ -133,12 +133,12 @@ describe.each([
   })
 
   it('a reload of a signed-in screen shows the loading status, then the screen', async () => {
-    await page.goto(`${suite.demo.app.url}/settings`)
+    await page.goto(`${suite.demo.app.url}/jobs`)
     await clearLoadingSeen(page)
     await page.reload()
-    await page.getByRole('heading', { name: 'Settings', level: 1 }).waitFor()
+    await page.getByRole('heading', { name: 'Jobs & receipts', level: 1 }).waitFor()
     expect(await loadingSeen(page)).toBe(true)
-    expect(path(page)).toBe('/settings')
+    expect(path(page)).toBe('/jobs')
   })
 
   it('"/" replaces itself with the workspace', async () => {
