@@ -1,6 +1,5 @@
 import {
   DELETE_PROGRESS_EVENT,
-  NATIVE_DELETE_FAILURE_LIMIT,
   type DeleteBreadcrumb,
   type DeleteItem,
   type DeleteProgressEvent,
@@ -8,38 +7,49 @@ import {
   type DeleteResult,
   type QuenderlinDeletePlugin,
 } from '../nativePlugins.ts'
+import {
+  DIRECT_DELETE_COLLECTIONS,
+  NO_VALID_RECORDS_MESSAGE,
+  NOT_HTTPS_MESSAGE,
+  PENDING_DELETE_BATCH_KEY,
+  readDeleteBreadcrumb,
+  runDeleteBatch,
+  type BreadcrumbStore,
+} from '../../management/deleteSafety.ts'
 import { SecureValueWebPlugin } from './secureValueWebPlugin.ts'
+
+export { NOT_HTTPS_MESSAGE }
 
 export interface QuenderlinDeleteWebOptions {
   fetch?: typeof fetch
   now?: () => Date
   /** A breadcrumb left by an earlier run of the shell. */
   breadcrumb?: DeleteBreadcrumb
+  /** The runner's waits (pacing and back-off); a plain timer by default. */
+  sleep?: (ms: number) => Promise<void>
 }
 
-const DELETABLE_COLLECTIONS = new Set(['app.bsky.feed.post', 'app.bsky.feed.like', 'app.bsky.feed.repost'])
-const ERROR_EXCERPT_LENGTH = 500
-
-export const NOT_HTTPS_MESSAGE = 'The PDS URL must use HTTPS.'
-export const EMPTY_BATCH_MESSAGE = 'No valid records to delete.'
 export const BATCH_RUNNING_MESSAGE = 'A deletion is already running.'
 export const FOREIGN_ITEM_MESSAGE = 'Only records of the signed-in account can be deleted.'
 export const UNSUPPORTED_ITEM_MESSAGE = 'Only posts, likes and reposts can be deleted here.'
 
-function isHttpsUrl(text: string): boolean {
-  try {
-    return new URL(text).protocol === 'https:'
-  } catch {
-    return false
+/** The shell's own store of the breadcrumb, apart from the page's key-value store. */
+function memoryBreadcrumbStore(initial: DeleteBreadcrumb | undefined): BreadcrumbStore {
+  const items = new Map<string, string>()
+  if (initial) items.set(PENDING_DELETE_BATCH_KEY, JSON.stringify(initial))
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
   }
 }
 
 // The runner deletes `did`/collection/rkey, so an item whose URI names anything else would remove a
 // record other than the one the user saw.
 function checkBatch(did: string, items: DeleteItem[]): void {
-  if (!Array.isArray(items) || items.length === 0) throw new Error(EMPTY_BATCH_MESSAGE)
+  if (!Array.isArray(items) || items.length === 0) throw new Error(NO_VALID_RECORDS_MESSAGE)
   for (const item of items) {
-    if (!DELETABLE_COLLECTIONS.has(item.collection)) throw new Error(UNSUPPORTED_ITEM_MESSAGE)
+    if (!DIRECT_DELETE_COLLECTIONS.includes(item.collection)) throw new Error(UNSUPPORTED_ITEM_MESSAGE)
     if (!did.startsWith('did:') || !item.rkey || item.rkey.includes('/') || item.uri !== `at://${did}/${item.collection}/${item.rkey}`) {
       throw new Error(FOREIGN_ITEM_MESSAGE)
     }
@@ -47,21 +57,22 @@ function checkBatch(did: string, items: DeleteItem[]): void {
 }
 
 /**
- * Stand-in of the Android shell's delete runner: deletes one record after another with the access
- * token, reports "deleteProgress", halts after ten failures in a row, and keeps a breadcrumb of the
- * records not yet confirmed deleted.
+ * Stand-in of the Android shell's delete runner: runs the page's paced delete loop with the access
+ * token it is handed, reports "deleteProgress", and keeps the loop's breadcrumb in a store of its own.
  */
 export class QuenderlinDeleteWeb extends SecureValueWebPlugin implements QuenderlinDeletePlugin {
   private readonly send: typeof fetch
   private readonly now: () => Date
-  private breadcrumb: DeleteBreadcrumb | null
+  private readonly sleep: ((ms: number) => Promise<void>) | undefined
+  private readonly breadcrumbs: BreadcrumbStore
   private running: AbortController | null = null
 
   constructor(options: QuenderlinDeleteWebOptions = {}) {
     super()
     this.send = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
     this.now = options.now ?? (() => new Date())
-    this.breadcrumb = options.breadcrumb ? { ...options.breadcrumb, itemUris: [...options.breadcrumb.itemUris] } : null
+    this.sleep = options.sleep
+    this.breadcrumbs = memoryBreadcrumbStore(options.breadcrumb)
   }
 
   async preflight({ did, items }: { did: string; items: DeleteItem[] }): Promise<void> {
@@ -70,7 +81,7 @@ export class QuenderlinDeleteWeb extends SecureValueWebPlugin implements Quender
   }
 
   async getDeleteBreadcrumb(): Promise<DeleteBreadcrumb | undefined> {
-    return this.breadcrumb ? { ...this.breadcrumb, itemUris: [...this.breadcrumb.itemUris] } : undefined
+    return readDeleteBreadcrumb(this.breadcrumbs)
   }
 
   async cancel(): Promise<void> {
@@ -79,79 +90,26 @@ export class QuenderlinDeleteWeb extends SecureValueWebPlugin implements Quender
 
   async deleteRecords({ pdsUrl, accessJwt, did, items }: DeleteRecordsOptions): Promise<DeleteResult> {
     if (this.running) throw new Error(BATCH_RUNNING_MESSAGE)
-    if (!isHttpsUrl(pdsUrl)) throw new Error(NOT_HTTPS_MESSAGE)
     checkBatch(did, items)
     const controller = new AbortController()
     this.running = controller
-    const endpoint = `${pdsUrl.replace(/\/+$/, '')}/xrpc/com.atproto.repo.deleteRecord`
-    const result: DeleteResult = {
-      deleted: 0,
-      total: items.length,
-      deletedUris: [],
-      errors: [],
-      cancelled: false,
-      halted: false,
-    }
-    const breadcrumb: DeleteBreadcrumb = {
-      ownerDid: did,
-      itemUris: items.map((item) => item.uri),
-      startedAt: this.now().toISOString(),
-    }
-    this.breadcrumb = breadcrumb
-    let failuresInRow = 0
     try {
-      for (const item of items) {
-        if (controller.signal.aborted) {
-          result.cancelled = true
-          break
-        }
-        if (failuresInRow >= NATIVE_DELETE_FAILURE_LIMIT) {
-          result.halted = true
-          break
-        }
-        const failure = await this.deleteOne(endpoint, accessJwt, did, item, controller.signal)
-        if (failure === null) {
-          result.deleted++
-          result.deletedUris.push(item.uri)
-          failuresInRow = 0
-          breadcrumb.itemUris = breadcrumb.itemUris.filter((uri) => uri !== item.uri)
-          const progress: DeleteProgressEvent = { deleted: result.deleted, total: result.total }
+      return await runDeleteBatch({
+        scope: { ownerDid: did, ownerHandle: '', items, selectedCount: items.length, resolutionErrors: [] },
+        pdsUrl,
+        accessJwt,
+        signal: controller.signal,
+        onProgress: (deleted, total) => {
+          const progress: DeleteProgressEvent = { deleted, total }
           this.notifyListeners(DELETE_PROGRESS_EVENT, progress)
-        } else if (controller.signal.aborted) {
-          result.cancelled = true
-          break
-        } else {
-          failuresInRow++
-          result.errors.push(`${item.uri}: ${failure}`)
-        }
-      }
-    } finally {
-      if (breadcrumb.itemUris.length === 0 && this.breadcrumb === breadcrumb) this.breadcrumb = null
-      this.running = null
-    }
-    return result
-  }
-
-  /** Null when the PDS confirmed the delete, else the failure's text. */
-  private async deleteOne(
-    endpoint: string,
-    accessJwt: string,
-    did: string,
-    item: DeleteItem,
-    signal: AbortSignal,
-  ): Promise<string | null> {
-    try {
-      const response = await this.send(endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessJwt}` },
-        body: JSON.stringify({ repo: did, collection: item.collection, rkey: item.rkey }),
-        signal,
+        },
+        sleep: this.sleep,
+        fetchImpl: (input, init) => this.send(input, init),
+        breadcrumbStore: this.breadcrumbs,
+        now: () => this.now().getTime(),
       })
-      if (response.ok) return null
-      const body = await response.text().catch(() => '')
-      return `HTTP ${response.status}: ${body.slice(0, ERROR_EXCERPT_LENGTH)}`
-    } catch (error) {
-      return error instanceof Error ? error.message : String(error)
+    } finally {
+      this.running = null
     }
   }
 }

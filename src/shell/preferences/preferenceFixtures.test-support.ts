@@ -6,6 +6,7 @@ export interface MemoryStorage extends PreferenceStorage {
   readonly items: Map<string, string>
   /** Parsed JSON under the key, or undefined. */
   json(key: string): unknown
+  removeItem(key: string): void
   failReads: boolean
   failWrites: boolean
 }
@@ -23,6 +24,10 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
     setItem(key, value) {
       if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
       items.set(key, String(value))
+    },
+    removeItem(key) {
+      if (this.failWrites) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+      items.delete(key)
     },
     json(key) {
       const text = items.get(key)
