@@ -3,6 +3,7 @@
 // "/jobs/<id>", the records gone from the PDS, and the relationships mode on its own route.
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, expect, it } from 'vitest'
+import { runCleanupOfRow } from '../support/appCleanup.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
@@ -56,15 +57,7 @@ for (const [width, viewport] of [
 
     // The oldest note, on the list's last row, goes.
     const target = page.locator('.q-content-row').filter({ hasText: /^[\s\S]*note \d/ }).last()
-    const uri = (await target.locator('.q-content-row__details .q-mono').first().textContent()) ?? ''
-    await target.getByRole('checkbox').check()
-    await page.getByRole('button', { name: 'Review selection' }).click()
-    await page.getByRole('heading', { name: '1 selected record', exact: true }).waitFor()
-    await page.getByLabel('Continue without an archive').check()
-    await page.getByRole('button', { name: 'Confirm exact scope' }).click()
-    await page.getByRole('alertdialog').getByRole('button', { name: 'Run cleanup' }).click()
-    await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/)
-    await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+    const uri = await runCleanupOfRow(page, target)
     await screenshot(page, `app-content-review-receipt-${width}`)
     const [, , , collection, rkey] = uri.split('/')
     await expect(net.xrpcGet('com.atproto.repo.getRecord', { repo: account.did, collection, rkey })).rejects.toThrow()

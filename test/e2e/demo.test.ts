@@ -4,6 +4,7 @@
 // and an account switch that starts the workspace afresh.
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { runCleanupOfRow } from '../support/appCleanup.ts'
 import { XrpcCallError } from '../support/network.ts'
 import { screenshot } from '../support/browser.ts'
 import { demoSuite } from '../support/demo.ts'
@@ -40,18 +41,8 @@ async function postExists(collection: string, rkey: string): Promise<boolean> {
 async function runCleanupOfOnePost(page: Page, shots: string): Promise<void> {
   await page.getByRole('button', { name: /^(Scan account|Refresh inventory)$/ }).click()
   await expect.poll(() => scanStatus(page).innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
-  const target = page.locator('.q-content-row').first()
-  const uri = (await target.locator('.q-content-row__details .q-mono').first().textContent()) ?? ''
-  const [, , , collection, rkey] = uri.split('/')
-  expect(await postExists(collection, rkey)).toBe(true)
-  await target.getByRole('checkbox').check()
-  await page.getByRole('button', { name: 'Review selection' }).click()
-  await page.getByRole('heading', { name: '1 selected record', exact: true }).waitFor()
-  await page.getByLabel('Continue without an archive').check()
-  await page.getByRole('button', { name: 'Confirm exact scope' }).click()
-  await page.getByRole('alertdialog').getByRole('button', { name: 'Run cleanup' }).click()
-  await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/)
-  await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+  const [, , , collection, rkey] = (await runCleanupOfRow(page, page.locator('.q-content-row').first())).split('/')
+  expect(collection).toBe('app.bsky.feed.post')
   await screenshot(page, `${shots}-receipt`)
   expect(await postExists(collection, rkey)).toBe(false)
 }
