@@ -308,6 +308,23 @@ describe('on a phone', () => {
   })
 })
 
+describe('a window that widens with the drawer open', () => {
+  it('closes the drawer, so the sidebar and the page answer again', async () => {
+    const { context, page } = await newPage({ viewport: PHONE })
+    try {
+      await signIn(page, alice, alicePassword)
+      await page.getByRole('button', { name: 'Open menu' }).click()
+      await page.getByRole('dialog', { name: 'Quenderlin' }).waitFor()
+      await page.setViewportSize(DESKTOP)
+      await page.locator('[data-slot="sidebar"]').getByRole('link', { name: 'Jobs' }).click({ timeout: 5000 })
+      await page.waitForURL(`${site.url}/jobs`)
+      expect(await page.getByRole('dialog').count()).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+})
+
 describe('on a desktop in light mode', () => {
   it('shows the layout, the user menu and the palette', async () => {
     const { context, page } = await newPage({ mode: 'light' })

@@ -1,5 +1,7 @@
+import { useEffect, useRef } from 'react'
 import { platformName } from '../../accounts/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
+import { minWidthQuery } from '../styles/breakpoints.ts'
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../widgets/Sheet.tsx'
 import { APP_NAME, chromeSubtitle } from './chromeTexts.ts'
 import { NavMenu } from './NavMenu.tsx'
@@ -12,6 +14,21 @@ export interface NavigationDrawerProps {
 /** The menu of narrow screens, a sheet from the left; any entry closes it. */
 export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
   const platform = navPlatform(platformName())
+  const close = useRef(onClose)
+  useEffect(() => {
+    close.current = onClose
+  })
+  // From the medium breakpoint the sheet is hidden; left open it would keep the page inert behind it.
+  useEffect(() => {
+    if (!open) return
+    const wide = window.matchMedia(minWidthQuery('md'))
+    const onChange = () => {
+      if (wide.matches) close.current()
+    }
+    onChange()
+    wide.addEventListener('change', onChange)
+    return () => wide.removeEventListener('change', onChange)
+  }, [open])
   return (
     <Sheet open={open} onOpenChange={(next) => !next && onClose()}>
       <SheetContent side="left" data-slot="navigation-drawer" className="q-drawer native-safe-drawer" overlayClassName="q-drawer-overlay">
