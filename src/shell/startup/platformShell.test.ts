@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { setPlatformSwitch, type PlatformName } from '../../accounts/platform.ts'
 import { startPlatformShell, type PlatformShellFacilities } from './platformShell.ts'
 import { SPLASH_FADE_OUT_MS, splashWarning, type SplashPlugin } from './splashHide.ts'
 
 type Load = 'at once' | 'after 5000 ms' | 'fails'
 
-/** A page with fake frames and timers, a splash plug-in stand-in and a worker registration to watch. */
-function fixture(options: { native: boolean; loads?: Load[]; hideFails?: boolean; serviceWorkers?: boolean }) {
+let restorePlatform: () => void = () => undefined
+
+/**
+ * A page of a build on this platform, with fake frames and timers, a splash plug-in stand-in and a
+ * worker registration to watch.
+ */
+function fixture(options: { platform: PlatformName; loads?: Load[]; hideFails?: boolean; serviceWorkers?: boolean }) {
+  restorePlatform = setPlatformSwitch({ platformName: options.platform })
   const frames: (() => void)[] = []
   const listeners: string[] = []
   const hides: { fadeOutDuration: number }[] = []
@@ -33,7 +40,6 @@ function fixture(options: { native: boolean; loads?: Load[]; hideFails?: boolean
     setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as unknown as Window['setTimeout'],
   }
   startPlatformShell({
-    native: options.native,
     loadSplashPlugin,
     registerShellWorker,
     window: page,
@@ -54,11 +60,12 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers()
+  restorePlatform()
 })
 
 describe('the splash screen of a native build', () => {
   it('is hidden once, after the second frame, with a 200 ms fade', async () => {
-    const page = fixture({ native: true })
+    const page = fixture({ platform: 'android' })
     await page.drawFrame()
     expect(page.hides).toEqual([])
     await page.drawFrame()
@@ -75,7 +82,7 @@ describe('the splash screen of a native build', () => {
     ['with a first load slower than the fallback', ['after 5000 ms', 'at once'], 4000, 1],
     ['with a failed first load', ['fails', 'at once'], 4000, 1],
   ])('is hidden at 4000 ms by the fallback %s', async (name, loads, at, count) => {
-    const page = fixture({ native: true, loads })
+    const page = fixture({ platform: 'ios', loads })
     if (!name.startsWith('without')) {
       await page.drawFrame()
       await page.drawFrame()
@@ -90,7 +97,7 @@ describe('the splash screen of a native build', () => {
   })
 
   it('warns once per attempt when both loads fail, and asks nothing', async () => {
-    const page = fixture({ native: true, loads: ['fails', 'fails'] })
+    const page = fixture({ platform: 'android', loads: ['fails', 'fails'] })
     await page.drawFrame()
     await page.drawFrame()
     await vi.advanceTimersByTimeAsync(4000)
@@ -103,7 +110,7 @@ describe('the splash screen of a native build', () => {
   })
 
   it('warns about a failed hide once and never asks again', async () => {
-    const page = fixture({ native: true, hideFails: true })
+    const page = fixture({ platform: 'ios', hideFails: true })
     await page.drawFrame()
     await page.drawFrame()
     await vi.advanceTimersByTimeAsync(4000)
@@ -113,13 +120,14 @@ describe('the splash screen of a native build', () => {
 })
 
 describe('the platform around the page', () => {
-  it.each<[string, boolean, boolean, string[], number, number]>([
-    // [build, native, service workers, listeners added, worker registrations, splash loads]
-    ['a web build', false, true, ['load'], 1, 0],
-    ['a web build in a browser without service workers', false, false, [], 0, 0],
-    ['a native build', true, true, [], 0, 2],
-  ])('%s', async (_name, native, serviceWorkers, listeners, registrations, splashLoads) => {
-    const page = fixture({ native, serviceWorkers })
+  it.each<[string, PlatformName, boolean, string[], number, number]>([
+    // [build, platform, service workers, listeners added, worker registrations, splash loads]
+    ['a web build', 'web', true, ['load'], 1, 0],
+    ['a web build in a browser without service workers', 'web', false, [], 0, 0],
+    ['the Android build', 'android', true, [], 0, 2],
+    ['the iOS build', 'ios', true, [], 0, 2],
+  ])('%s', async (_name, platform, serviceWorkers, listeners, registrations, splashLoads) => {
+    const page = fixture({ platform, serviceWorkers })
     await page.drawFrame()
     await page.drawFrame()
     await vi.advanceTimersByTimeAsync(4000)

@@ -1,10 +1,10 @@
 // What start-up does for the platform around the page: a native build hides its splash screen and never
 // installs the offline shell worker (its pages come from the app bundle); a web build registers that
 // worker once the page has loaded, so the registration does not compete with the first render.
+import { isNativeBuild } from '../../accounts/platform.ts'
 import { hideSplashWhenDrawn, type SplashPlugin } from './splashHide.ts'
 
 export interface PlatformShellFacilities {
-  native: boolean
   loadSplashPlugin(): Promise<SplashPlugin>
   /** Registers the offline shell worker. */
   registerShellWorker: () => void
@@ -16,7 +16,7 @@ export interface PlatformShellFacilities {
 
 export function startPlatformShell(facilities: PlatformShellFacilities): void {
   const { window: page } = facilities
-  if (facilities.native) {
+  if (isNativeBuild()) {
     hideSplashWhenDrawn({
       loadSplashPlugin: facilities.loadSplashPlugin,
       requestAnimationFrame: (callback) => page.requestAnimationFrame(callback),

@@ -3,7 +3,6 @@
 // platform around the page is started (the native splash, or the web build's shell worker).
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { isNativeBuild } from '../../accounts/platform.ts'
 import { createAppServerRpcClient } from '../appServer/appServerRpc.ts'
 import { AppRoot } from '../AppRoot.tsx'
 import { RootErrorBoundary } from '../errors/RootErrorBoundary.tsx'
@@ -33,7 +32,6 @@ export function startApp(): void {
   }
 
   startPlatformShell({
-    native: isNativeBuild(),
     loadSplashPlugin: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
     registerShellWorker: () => void registerShellWorker(),
     window,
