@@ -1,12 +1,14 @@
 import { isFullClient } from '../../accounts/platform.ts'
 import { PageErrorBoundary } from '../errors/PageErrorBoundary.tsx'
 import { ClientFeatureGate } from './ClientFeatureGate.tsx'
+import { ManagementTools } from './routeTable.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
 /** A row's screen behind its gate, decided at this render. */
 function GatedScreen({ route }: { route: ScreenRoute }) {
   const { screen: Screen, fallback: Fallback } = route
-  const fallback = Fallback ? <Fallback /> : null
+  // A closed gate shows the Tools page unless the row names another fallback.
+  const fallback = Fallback ? <Fallback /> : <ManagementTools />
   switch (route.gate) {
     case 'none':
       return <Screen />

@@ -1,5 +1,5 @@
 import { cleanup, render, screen } from '@testing-library/react'
-import type { ReactNode } from 'react'
+import { Suspense, type ReactNode } from 'react'
 import { MemoryRouter, Outlet, Route, Routes, useLocation, useNavigationType } from 'react-router'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AccountSession, AuthMethod } from '../../accounts/accountSession.ts'
@@ -34,11 +34,13 @@ function show(auth: AuthContextValue, path: string, routes: ReactNode) {
   render(
     <AuthContext.Provider value={auth}>
       <MemoryRouter initialEntries={['/before', path]} initialIndex={1}>
-        <Routes>
-          {routes}
-          <Route path="/login" element={<p>sign-in form</p>} />
-          <Route path="/before" element={null} />
-        </Routes>
+        <Suspense fallback={<p>loading screen</p>}>
+          <Routes>
+            {routes}
+            <Route path="/login" element={<p>sign-in form</p>} />
+            <Route path="/before" element={null} />
+          </Routes>
+        </Suspense>
         <Where />
       </MemoryRouter>
     </AuthContext.Provider>,
@@ -112,6 +114,12 @@ describe('RouteScreen', () => {
   ])('behind gate %s on %s (full client %s, %s) shows %s', (gate, platform, fullClient, method, shown) => {
     showRow(row(gate), platform, fullClient, method)
     screen.getByText(shown)
+  })
+
+  it('shows the Tools page where a closed gate names no fallback of its own', async () => {
+    showRow({ ...row('client-feature'), fallback: undefined }, 'web', false, 'oauth')
+    await screen.findByRole('heading', { name: 'Tools', level: 1 }, { timeout: 5_000 })
+    expect(screen.queryByText('the screen')).toBeNull()
   })
 
   it('keeps a failing fallback inside the page boundary of its own route', () => {

@@ -15,6 +15,6 @@ export interface ScreenRoute {
   screen: ComponentType
   loading: ScreenLoading
   gate: RouteGate
-  /** What a closed gate shows instead, inside the same page boundary. */
+  /** What a closed gate shows instead, inside the same page boundary; the Tools page when not given. */
   fallback?: ComponentType
 }
