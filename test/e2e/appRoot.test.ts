@@ -167,11 +167,17 @@ describe.each([
   })
 })
 
-describe('loading, seen', () => {
+describe.each([
+  ['desktop', DESKTOP],
+  ['phone', PHONE],
+])('loading and sign-in, seen (%s)', (name, viewport) => {
   it('shows the guard status while the stored session is restored', async () => {
-    const context = await suite.browser.newContext({ viewport: PHONE })
+    const context = await suite.browser.newContext({ viewport })
     try {
       const page = await context.newPage()
+      await page.goto(`${suite.demo.app.url}/login`)
+      await page.getByRole('button', { name: 'Continue with Bluesky' }).waitFor()
+      await screenshot(page, `app-root-sign-in-${name}`)
       await suite.signInWithAppPassword(page)
       // Hold the restore's first request to the PDS, so the status stays up for its picture.
       let release = () => undefined as void
@@ -182,7 +188,7 @@ describe('loading, seen', () => {
       })
       await page.reload()
       await page.getByRole('status', { name: 'Loading' }).waitFor()
-      await screenshot(page, 'app-root-loading-phone')
+      await screenshot(page, `app-root-loading-${name}`)
       release()
       await page.getByRole('heading', { name: 'Review content' }).waitFor()
     } finally {
