@@ -183,3 +183,11 @@ export const saveBlob: FileSaver['saveBlob'] = (blob, fileName, options) => page
 
 /** Saves the value as JSON indented by two spaces, media type "application/json". */
 export const saveJson: FileSaver['saveJson'] = (value, fileName, options) => pageSaver.saveJson(value, fileName, options)
+
+/**
+ * A browser download through a temporary link in every build, without the native export: how the direct
+ * content and data screens hand over their files.
+ */
+export function downloadBlob(blob: Blob, fileName: string): void {
+  requestDownload(pageFacilities, blob, fileName)
+}

@@ -19,6 +19,10 @@ const NotFound = lazyScreen(() => import('../tools/NotFound.tsx').then((module) 
 const ManagementBackups = lazyScreen(() =>
   import('../../management/backups/ManagementBackups.tsx').then((module) => module.ManagementBackups),
 )
+const DataManagement = lazyScreen(() => import('../../management/direct/DataManagement.tsx').then((module) => module.DataManagement))
+const ContentManagement = lazyScreen(() =>
+  import('../../management/direct/ContentManagement.tsx').then((module) => module.ContentManagement),
+)
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -39,6 +43,8 @@ export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
 
 /** Children of the layout, each inside a page boundary named after its page. */
 export const PAGE_ROUTES: readonly ScreenRoute[] = [
+  { path: '/data', pageName: 'Data Management', screen: DataManagement, loading: 'demand', gate: 'none' },
+  { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
