@@ -10,7 +10,7 @@ import { MANAGEMENT_ROUTES, MessengerHandoff, PAGE_ROUTES } from './routeTable.t
 import type { ScreenRoute } from './screenRoute.ts'
 
 /** "/": the client's home with the full client, else the management workspace; the entry is replaced. */
-function RootRedirect() {
+export function RootRedirect() {
   return <Navigate to={isFullClient() ? '/home' : '/manage'} replace />
 }
 

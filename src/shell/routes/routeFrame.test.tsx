@@ -7,6 +7,7 @@ import { AuthContext, type AuthContextValue } from '../../accounts/auth/authCont
 import { authValue } from '../../accounts/auth/authFixtures.test-support.ts'
 import { setPlatformSwitch, type PlatformName } from '../../accounts/platform.ts'
 import { Broken, captureConsoleErrors } from '../errors/errorFixtures.test-support.tsx'
+import { RootRedirect } from './AppRoutes.tsx'
 import { LoginRoute } from './LoginRoute.tsx'
 import { RequireAuth } from './RequireAuth.tsx'
 import { RouteScreen } from './RouteScreen.tsx'
@@ -80,6 +81,26 @@ describe('RequireAuth', () => {
     const where = show(authValue(), path, guarded)
     screen.getByText('sign-in form')
     expect(where()).toBe('/login REPLACE null')
+  })
+})
+
+describe('RootRedirect', () => {
+  it.each<[PlatformName, boolean, string]>([
+    ['web', false, '/manage REPLACE null'],
+    ['ios', false, '/manage REPLACE null'],
+    ['android', true, '/home REPLACE null'],
+    ['web', true, '/home REPLACE null'],
+  ])('on %s with the full client %s replaces "/" with %s', (platformName, fullClient, expected) => {
+    restorePlatform = setPlatformSwitch({ platformName, fullClient })
+    const where = show(
+      authValue(),
+      '/',
+      <>
+        <Route path="/" element={<RootRedirect />} />
+        <Route path="*" element={null} />
+      </>,
+    )
+    expect(where()).toBe(expected)
   })
 })
 
