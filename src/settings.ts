@@ -32,6 +32,8 @@ export const OAUTH_WEB_CLIENT_ID = setting('VITE_OAUTH_WEB_CLIENT_ID', `${APP_OR
 export const OAUTH_IOS_CLIENT_ID = setting('VITE_OAUTH_IOS_CLIENT_ID', `${APP_ORIGIN}/oauth/ios-client-metadata.json`)
 /** The iOS build's private URI scheme for the OAuth redirect. */
 export const NATIVE_CALLBACK_SCHEME = setting('VITE_NATIVE_CALLBACK_SCHEME', 'app.quenderlin')
+/** The Android build's private URI scheme of its app links, formed from its app identifier. */
+export const ANDROID_APP_LINK_SCHEME = setting('VITE_ANDROID_APP_LINK_SCHEME', 'app.quenderlin.android')
 /**
  * Build switches of the full social client and of the Android build's direct content and data screens:
  * "auto" turns each on in the Android build only, "on" and "off" force it for every platform.

@@ -1,9 +1,11 @@
 // Start-up: from the page load to the first routed screen. The one query cache and the one procedure
 // client are made here and live for the run; the root renders inside the root error boundary; then the
-// platform around the page is started (the native splash, or the web build's shell worker).
+// platform around the page is started (the native splash and app links, or the web build's shell worker).
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { isNativeBuild } from '../../accounts/platform.ts'
 import { createAppServerRpcClient } from '../appServer/appServerRpc.ts'
+import { startAppLinkIntake } from '../appLinks/appLinkIntake.ts'
 import { AppRoot } from '../AppRoot.tsx'
 import { RootErrorBoundary } from '../errors/RootErrorBoundary.tsx'
 import { renderErrorRootOptions } from '../errors/renderErrorRootOptions.ts'
@@ -30,6 +32,9 @@ export function startApp(): void {
       </StrictMode>,
     )
   }
+
+  // Only the native shells open the app by a link; the web build is opened by its own URL.
+  if (isNativeBuild()) startAppLinkIntake()
 
   startPlatformShell({
     loadSplashPlugin: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
