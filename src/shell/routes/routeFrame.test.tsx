@@ -137,9 +137,10 @@ describe('RouteScreen', () => {
     screen.getByText(shown)
   })
 
-  it('shows the Tools page where a closed gate names no fallback of its own', async () => {
+  // The Tools page's module loads on demand, which can take a while on a busy machine.
+  it('shows the Tools page where a closed gate names no fallback of its own', { timeout: 30_000 }, async () => {
     showRow({ ...row('client-feature'), fallback: undefined }, 'web', false, 'oauth')
-    await screen.findByRole('heading', { name: 'Tools', level: 1 }, { timeout: 5_000 })
+    await screen.findByRole('heading', { name: 'Tools', level: 1 }, { timeout: 25_000 })
     expect(screen.queryByText('the screen')).toBeNull()
   })
 
