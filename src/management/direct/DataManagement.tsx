@@ -2,16 +2,16 @@
 import { Suspense } from 'react'
 import { nativeScreensEnabled } from '../../accounts/platform.ts'
 import { lazyScreen } from '../../shell/errors/lazyScreen.tsx'
-import { ManagementBackups } from '../backups/ManagementBackups.tsx'
 import { DirectScreenLoading } from './DirectScreenLoading.tsx'
 
 const NativeDataManagement = lazyScreen(() => import('./NativeDataManagement.tsx').then((module) => module.NativeDataManagement))
+// Loaded only where it shows, so a build with the direct screens never fetches it for this route.
+const ManagementBackups = lazyScreen(() => import('../backups/ManagementBackups.tsx').then((module) => module.ManagementBackups))
 
 export function DataManagement() {
-  if (!nativeScreensEnabled()) return <ManagementBackups />
   return (
     <Suspense fallback={<DirectScreenLoading />}>
-      <NativeDataManagement />
+      {nativeScreensEnabled() ? <NativeDataManagement /> : <ManagementBackups />}
     </Suspense>
   )
 }
