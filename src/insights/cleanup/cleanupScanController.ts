@@ -23,6 +23,8 @@ export interface CleanupScanSources {
   /** The scan's own facilities, for tests and the benchmark; the page's otherwise. */
   facilities?: (session: ScanAccount) => Partial<CleanupScanFacilities>
   onComplete(result: CleanupScanResult): void
+  /** Hears every progress record in turn, also those published between two renders. */
+  onProgress?(progress: CleanupScanProgress): void
 }
 
 /** The session's XRPC base: its PDS, or the network's default service when it names none. */
@@ -53,6 +55,11 @@ export class CleanupScanController {
     for (const listener of this.listeners) listener()
   }
 
+  private publish(progress: CleanupScanProgress): void {
+    this.update({ progress })
+    this.sources.onProgress?.(progress)
+  }
+
   /** Runs one scan to its end; never raises. Ignored without a session or while a scan runs. */
   startScan = async (options?: Partial<CleanupScanOptions>): Promise<void> => {
     const session = this.sources.session()
@@ -67,14 +74,14 @@ export class CleanupScanController {
       probeActivity: (dids) => this.sources.probeActivity(dids),
       sleep: (ms) => abortableSleep(ms),
       now: () => Date.now(),
-      onProgress: (progress) => this.update({ progress }),
+      onProgress: (progress) => this.publish(progress),
       ...this.sources.facilities?.(session),
     }
     try {
       const result = await runCleanupScan(options, facilities)
       this.sources.onComplete(result)
     } catch (error) {
-      this.update({ progress: errorProgress(error) })
+      this.publish(errorProgress(error))
     } finally {
       this.update({ scanning: false })
     }

@@ -23,6 +23,7 @@ const DataManagement = lazyScreen(() => import('../../management/direct/DataMana
 const ContentManagement = lazyScreen(() =>
   import('../../management/direct/ContentManagement.tsx').then((module) => module.ContentManagement),
 )
+const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -46,5 +47,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/data', pageName: 'Data Management', screen: DataManagement, loading: 'demand', gate: 'none' },
   { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
+  { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
