@@ -20,6 +20,8 @@ export const PUBLIC_APPVIEW_URL = setting('VITE_PUBLIC_APPVIEW_URL', 'https://pu
 export const PUBLIC_APPVIEW_XRPC = `${PUBLIC_APPVIEW_URL.replace(/\/$/, '')}/xrpc`
 /** Host name of the network's official web client, whose post links can be opened here. */
 export const OFFICIAL_WEB_CLIENT_HOST = setting('VITE_OFFICIAL_WEB_CLIENT_HOST', 'bsky.app')
+/** Address of the network's web client, where shared post and profile links point. */
+export const networkWebClientUrl = setting('VITE_NETWORK_WEB_CLIENT_URL', `https://${OFFICIAL_WEB_CLIENT_HOST}`).replace(/\/$/, '')
 /** The network's image CDN and video service, which serve thumbnails of a repository's media. */
 export const IMAGE_CDN_URL = setting('VITE_IMAGE_CDN_URL', 'https://cdn.bsky.app').replace(/\/$/, '')
 export const VIDEO_SERVICE_URL = setting('VITE_VIDEO_SERVICE_URL', 'https://video.bsky.app').replace(/\/$/, '')

@@ -47,6 +47,21 @@ function renderApp(path: string, pages: Record<string, { name: string; element: 
 const renderErrorLines = () => consoleErrors.calls().filter(([first]) => String(first).startsWith('[Render Error]'))
 
 describe('PageErrorBoundary', () => {
+  it('names the page in its heading, or reads "Page Error" without a name', () => {
+    for (const [pageName, heading] of [
+      ['Home', 'Error loading Home'],
+      [undefined, 'Page Error'],
+    ] as const) {
+      render(
+        <PageErrorBoundary pageName={pageName}>
+          <Broken error={new Error('bad page')} />
+        </PageErrorBoundary>,
+      )
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading)
+      cleanup()
+    }
+  })
+
   it('shows the page card inside the layout, with the two boundary lines and no root report', () => {
     renderApp('/settings', {
       '/settings': { name: 'Settings', element: <Broken error={new Error('bad settings')} /> },

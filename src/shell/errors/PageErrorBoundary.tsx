@@ -4,8 +4,8 @@ import { ErrorBoundary } from './ErrorBoundary.tsx'
 
 export interface PageErrorBoundaryProps {
   children?: ReactNode
-  /** The page's name in the card's heading, as in "Error loading Settings". */
-  pageName: string
+  /** The page's name in the card's heading, as in "Error loading Settings"; without one it reads "Page Error". */
+  pageName?: string
 }
 
 /**
@@ -21,11 +21,13 @@ export function PageErrorBoundary({ children, pageName }: PageErrorBoundaryProps
   )
 }
 
-export function PageErrorCard({ pageName }: { pageName: string }) {
+const UNNAMED_PAGE_HEADING = 'Page Error'
+
+export function PageErrorCard({ pageName }: { pageName?: string }) {
   return (
     <div data-slot="page-error" className="q-page-error">
       <div className="q-page-error__card">
-        <h1 className="q-page-error__title">Error loading {pageName}</h1>
+        <h1 className="q-page-error__title">{pageName === undefined ? UNNAMED_PAGE_HEADING : `Error loading ${pageName}`}</h1>
         <p className="q-page-error__text">There was a problem loading this page. Please try again.</p>
         <div className="q-page-error__actions">
           <Button type="button" variant="outline" onClick={() => window.history.back()}>

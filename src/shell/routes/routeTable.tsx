@@ -2,6 +2,7 @@
 // gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each, fetched the
 // first time a route renders them.
 import { lazyScreen } from '../errors/lazyScreen.tsx'
+import { Home } from '../../client/home/Home.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
@@ -44,6 +45,7 @@ export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
 
 /** Children of the layout, each inside a page boundary named after its page. */
 export const PAGE_ROUTES: readonly ScreenRoute[] = [
+  { path: '/home', pageName: 'Home', screen: Home, loading: 'entry', gate: 'none' },
   { path: '/data', pageName: 'Data Management', screen: DataManagement, loading: 'demand', gate: 'none' },
   { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
