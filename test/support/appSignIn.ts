@@ -2,13 +2,26 @@
 import type { Page } from 'playwright-core'
 import { screenshot } from './browser.ts'
 
-/** Signs in with an app password on the sign-in screen, typing the handle as given; ends on "/manage". */
-export async function signInWithAppPassword(page: Page, appUrl: string, typed: string, password: string, shot?: string): Promise<void> {
+/**
+ * Signs in with an app password on the sign-in screen, typing the handle as given; ends on `landing`
+ * ("/manage", or "/home" in a build with the full client).
+ */
+export async function signInWithAppPassword(
+  page: Page,
+  appUrl: string,
+  typed: string,
+  password: string,
+  shot?: string,
+  landing = '/manage',
+): Promise<void> {
   await page.goto(`${appUrl}/login`)
-  await page.getByRole('button', { name: 'Use an app password instead' }).click()
+  await page.locator('[data-slot="login-form"]').waitFor()
+  // The full client's form starts on the app password already.
+  const usePassword = page.getByRole('button', { name: 'Use an app password instead' })
+  if (await usePassword.isVisible()) await usePassword.click()
   await page.getByLabel('Handle').fill(typed)
   await page.getByLabel('Password').fill(password)
   if (shot) await screenshot(page, shot)
   await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.waitForURL(`${appUrl}/manage`)
+  await page.waitForURL(`${appUrl}${landing}`)
 }

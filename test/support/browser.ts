@@ -229,6 +229,7 @@ const PLACEHOLDER = {
   appview: 'https://appview.placeholder-e2e.localhost:1',
   appviewDid: 'did:web:appview.placeholder-e2e.localhost',
   origin: 'http://origin.placeholder-e2e.localhost:1',
+  chatDid: 'did:web:chat.placeholder-e2e.localhost',
 }
 
 /** The VITE_* settings that point the app at a local network (and at `origin` for its own address). */
@@ -252,6 +253,8 @@ export interface ServeAppOptions {
   env?: Record<string, string>
   /** Listen on this port instead of a free one. */
   port?: number
+  /** The chat service the app's direct messages are proxied to (a stand-in's DID), put in at serve time. */
+  chatServiceDid?: string
 }
 
 /** A built folder served on 127.0.0.1. */
@@ -266,10 +269,12 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
       { pdsUrl: PLACEHOLDER.pds, plcUrl: PLACEHOLDER.plc, appviewUrl: PLACEHOLDER.appview, appviewDid: PLACEHOLDER.appviewDid },
       PLACEHOLDER.origin,
     ),
+    ...(opts.chatServiceDid ? { VITE_CHAT_SERVICE_DID: PLACEHOLDER.chatDid } : {}),
     ...opts.env,
   }
   const dir = await buildApp(env)
   const substitute: Record<string, string> = {
+    ...(opts.chatServiceDid ? { [PLACEHOLDER.chatDid]: opts.chatServiceDid } : {}),
     [PLACEHOLDER.pds]: net.pdsUrl,
     [PLACEHOLDER.plc]: net.plcUrl,
     [PLACEHOLDER.appview]: net.appviewUrl ?? net.pdsUrl,

@@ -1,6 +1,7 @@
 // The one route table of the signed-in layout: every screen route with its page name, screen, loading,
 // gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each, fetched the
 // first time a route renders them.
+import { Chat } from '../../client/chat/Chat.tsx'
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
@@ -50,5 +51,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
   { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
+  { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
