@@ -68,7 +68,8 @@ function screen(parts: { scans: ReturnType<typeof createContentScanCache>; postC
       return fetch(input, init)
     },
   })
-  return { controller, sent }
+  const detach = controller.attach()
+  return { controller: Object.assign(controller, { dispose: detach }), sent }
 }
 
 function freshParts() {

@@ -78,10 +78,11 @@ export function NativeContentManagement() {
   const [now] = useState(() => Date.now())
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
 
+  // Attached before the session arrives, so a screen mounted anew starts its account afresh.
+  useEffect(() => controller.attach(), [controller])
   useEffect(() => {
     controller.setSession(session?.did ? session : null)
   }, [controller, session])
-  useEffect(() => () => controller.dispose(), [controller])
 
   const filtered = useMemo(
     () =>

@@ -30,10 +30,11 @@ export function NativeDataManagement() {
   )
   const state = useSyncExternalStore(controller.subscribe, controller.getState)
 
+  // Attached before the session arrives, so a screen mounted anew starts its account afresh.
+  useEffect(() => controller.attach(), [controller])
   useEffect(() => {
     controller.setSession(session?.did ? session : null)
   }, [controller, session])
-  useEffect(() => () => controller.dispose(), [controller])
 
   const exportsDisabled = state.exporting || !session
   const runExport = (key: (typeof EXPORTS)[number]['key']) => {

@@ -101,7 +101,8 @@ export interface NativeContentController {
   runDelete(): Promise<void>
   stopDelete(): Promise<void>
   clearMessage(): void
-  dispose(): void
+  /** While attached the screen is on the page; detaching drops every step under way. Gives the detach. */
+  attach(): () => void
 }
 
 function initialState(): NativeContentState {
@@ -147,7 +148,7 @@ export function createNativeContentController(facilities: NativeContentFacilitie
   let generation = 0
   let readChain: Promise<void> = Promise.resolve()
   let stopHandle: AbortController | null = null
-  let disposed = false
+  let disposed = true
   const listeners = new Set<() => void>()
 
   function update(changes: Partial<NativeContentState>): void {
@@ -457,10 +458,15 @@ export function createNativeContentController(facilities: NativeContentFacilitie
     clearMessage() {
       update({ message: null })
     },
-    dispose() {
-      disposed = true
-      generation += 1
-      listeners.clear()
+    attach() {
+      disposed = false
+      return () => {
+        disposed = true
+        generation += 1
+        // Attached again (the same screen mounted anew), the account starts afresh.
+        session = null
+        state = { ...state, did: null }
+      }
     },
   }
 }

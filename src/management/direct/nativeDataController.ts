@@ -68,7 +68,8 @@ export interface NativeDataController {
   closeDialog(): void
   confirmDeleteAll(): void
   stopDeleteAll(): void
-  dispose(): void
+  /** While attached the screen is on the page and its banner timer may run. Gives the detach. */
+  attach(): () => void
 }
 
 function messageOf(failure: unknown): string {
@@ -95,7 +96,7 @@ export function createNativeDataController(facilities: NativeDataFacilities): Na
   let session: AccountSession | null = null
   let bannerTimer: unknown = null
   let stopHandle: AbortController | null = null
-  let disposed = false
+  let disposed = true
   const listeners = new Set<() => void>()
 
   function update(changes: Partial<NativeDataState>): void {
@@ -269,10 +270,13 @@ export function createNativeDataController(facilities: NativeDataFacilities): Na
     stopDeleteAll() {
       stopHandle?.abort()
     },
-    dispose() {
-      if (bannerTimer !== null) clearTimer(bannerTimer)
-      disposed = true
-      listeners.clear()
+    attach() {
+      disposed = false
+      return () => {
+        if (bannerTimer !== null) clearTimer(bannerTimer)
+        bannerTimer = null
+        disposed = true
+      }
     },
   }
 }
