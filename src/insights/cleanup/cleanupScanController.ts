@@ -21,7 +21,7 @@ export interface CleanupScanSources {
   session(): ScanAccount | null
   probeActivity(dids: string[]): Promise<unknown>
   /** The scan's own facilities, for tests and the benchmark; the page's otherwise. */
-  facilities?: (session: ScanAccount) => Partial<CleanupScanFacilities>
+  facilities?: (session: ScanAccount) => Partial<Omit<CleanupScanFacilities, 'onProgress'>>
   onComplete(result: CleanupScanResult): void
   /** Hears every progress record in turn, also those published between two renders. */
   onProgress?(progress: CleanupScanProgress): void
@@ -74,8 +74,8 @@ export class CleanupScanController {
       probeActivity: (dids) => this.sources.probeActivity(dids),
       sleep: (ms) => abortableSleep(ms),
       now: () => Date.now(),
-      onProgress: (progress) => this.publish(progress),
       ...this.sources.facilities?.(session),
+      onProgress: (progress) => this.publish(progress),
     }
     try {
       const result = await runCleanupScan(options, facilities)
