@@ -26,6 +26,7 @@ const ContentManagement = lazyScreen(() =>
   import('../../management/direct/ContentManagement.tsx').then((module) => module.ContentManagement),
 )
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
+const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -52,5 +53,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
   { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
+  { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client', fallback: ManagementTools },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
