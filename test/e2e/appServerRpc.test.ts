@@ -1,11 +1,13 @@
 // The procedure client in Chromium against the app-server stand-in on another HTTPS origin: the page
 // sends the server's cookie with every call, dates come back as dates, and a failed mutation leaves
-// one "[API Mutation Error]" line. The page is served over HTTPS on the same host at another port: another
+// one "[API Mutation Error]" line, a failed query one "[API Query Error]" line; the REST paths and the
+// socket stream answer the page's credentialed requests. The page is served over HTTPS on the same host at another port: another
 // origin of the same site, where the browser sends the server's cookie.
 import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
+import { STREAM_EVENTS } from '../support/appServerStream.ts'
 import { buildTestPage, launchChromium } from '../support/browser.ts'
 import { pageReady } from '../support/oauthBrowser.ts'
 import type { AppServerPageApi } from './pages/appServer/main.ts'
@@ -72,5 +74,57 @@ describe('the procedure client in the page', () => {
     expect(await page.evaluate(() => window.appServerPage.cancelThroughHook('no-such-post'))).toBe('No such scheduled post')
     await expect.poll(() => consoleErrors.length).toBe(1)
     expect(consoleErrors[0]).toMatch(/^\[API Mutation Error\] .*No such scheduled post/)
+  })
+})
+
+describe('the query cache in the page', () => {
+  it("gives a failed query's message to the screen and logs it once", async () => {
+    consoleErrors.length = 0
+    expect(await page.evaluate(() => window.appServerPage.searchGifsThroughHook('cat', 2))).toEqual(['Cat typing'])
+    expect(await page.evaluate(() => window.appServerPage.searchGifsThroughHook('cat', 0))).toBe('limit must be a whole number from 1 to 50')
+    await expect.poll(() => consoleErrors.length).toBe(1)
+    expect(consoleErrors[0]).toMatch(/^\[API Query Error\] .*limit must be a whole number/)
+  })
+})
+
+describe('the REST paths and the stream from the page', () => {
+  it('answer credentialed requests: hashtags, a network job to its result', async () => {
+    const hashtags = await page.evaluate(() => window.appServerPage.rest('/api/firehose/hashtags?limit=2'))
+    expect(hashtags).toEqual({ status: 200, body: [{ hashtag: 'bluesky', count: 420 }, { hashtag: 'photography', count: 180 }] })
+    const started = await page.evaluate(() => window.appServerPage.rest('/api/network/fetch', { handle: 'ann.test', depth: 2 }))
+    const jobId = (started.body as { job_id: string }).job_id
+    expect(started).toEqual({ status: 200, body: { success: true, job_id: jobId } })
+    expect(server.stream.jobs).toEqual([{ id: jobId, handle: 'ann.test', depth: 2 }])
+    const status = await page.evaluate((id) => window.appServerPage.rest(`/api/network/status/${id}`), jobId)
+    expect(status.body).toMatchObject({ status: 'complete', progress: 100 })
+    const result = await page.evaluate((id) => window.appServerPage.rest(`/api/network/result/${id}`), jobId)
+    expect(result.body).toMatchObject({ success: true, data: { nodes: [{ handle: 'ann.test', group: 0 }], links: [] } })
+    const rest = server.requests.filter((request) => request.path.startsWith('/api/'))
+    expect(rest.every((request) => request.withCookie)).toBe(true)
+  })
+
+  it('delivers every stream event to a page connected with the cookie', async () => {
+    await page.evaluate(() => window.appServerPage.listen())
+    expect(server.streamClients()).toBe(1)
+    expect(server.requests.filter((request) => request.path === '/socket.io/').every((request) => request.withCookie)).toBe(true)
+    for (const [index, event] of STREAM_EVENTS.entries()) server.emit(event, { index })
+    await expect.poll(() => page.evaluate(() => window.appServerPage.received().map(([event]) => event))).toEqual([...STREAM_EVENTS])
+    expect(await page.evaluate(() => window.appServerPage.received().map(([, payload]) => payload))).toEqual(
+      STREAM_EVENTS.map((_, index) => ({ index })),
+    )
+  })
+
+  it('refuses the stream to a page without the cookie', async () => {
+    const stranger = await browser.newContext()
+    try {
+      const other = await stranger.newPage()
+      await other.goto(`${site.base}/?server=${encodeURIComponent(server.base)}`)
+      await pageReady(other)
+      const outcome = await other.evaluate(() => window.appServerPage.listen().then(() => 'connected', () => 'refused'))
+      expect(outcome).toBe('refused')
+      expect(server.streamClients()).toBe(1)
+    } finally {
+      await stranger.close()
+    }
   })
 })

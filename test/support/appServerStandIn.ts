@@ -1,5 +1,6 @@
-// A local stand-in of the app server, written from its interface: the widget and session-sync REST paths
-// under /api/ and the typed procedures under /trpc/ (real tRPC with superjson, appServerProcedures.ts).
+// A local stand-in of the app server, written from its interface: the widget, session-sync, hashtag and
+// network-job REST paths under /api/, the typed procedures under /trpc/ (real tRPC with superjson,
+// appServerProcedures.ts) and the socket stream on /socket.io (appServerStream.ts).
 // HTTPS only, on loopback; every call needs the app server's session cookie and must name the stand-in's
 // own host. Optionally it also serves a built page, so a browser sees page and server on one origin, as
 // the real app does.
@@ -13,6 +14,7 @@ import { Agent, fetch as undiciFetch } from 'undici'
 import { createHTTPHandler } from '@trpc/server/adapters/standalone'
 import { PROCEDURE_PATH } from '../../src/shell/appServer/appServerRpc.ts'
 import { createProcedureRouter, type ProcedureState } from './appServerProcedures.ts'
+import { answerStreamRest, attachStream, STAND_IN_HASHTAGS, type StandInHashtag, type StreamEvent, type StreamState } from './appServerStream.ts'
 import { loadRunCertificate } from './tls.ts'
 import { loopbackLookup } from './trust.ts'
 
@@ -48,6 +50,10 @@ export interface AppServerStandInOptions {
   allowedOrigins?: string[]
   /** Activity probe answers by DID (bsky.probeActivity). */
   activity?: ProcedureState['activity']
+  /** The trending hashtags; a fixed list when not given. */
+  hashtags?: StandInHashtag[]
+  /** The `data` every network job gives; the requested account alone when not given. */
+  networkResult?: unknown
 }
 
 export interface AppServerStandIn {
@@ -65,6 +71,12 @@ export interface AppServerStandIn {
   /** Node's fetch reaching the stand-in: trusts its certificate, resolves *.localhost to loopback only,
    * and sends the cookie when the request asks for credentials, as a browser would. */
   readonly fetch: typeof fetch
+  /** The hashtags and network jobs the REST paths answer from. */
+  readonly stream: StreamState
+  /** Sends one event to every connected stream client. */
+  emit(event: StreamEvent, payload: unknown): void
+  /** How many stream clients are connected now. */
+  streamClients(): number
   /** Lets a page of this origin call with credentials. */
   allowOrigin(origin: string): void
   close(): Promise<void>
@@ -117,6 +129,9 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   let hostHeader = ''
   let base = ''
   const allowedOrigins = new Set(options.allowedOrigins ?? [])
+  const stream: StreamState = { hashtags: [...(options.hashtags ?? STAND_IN_HASHTAGS)], networkResult: options.networkResult, jobs: [] }
+  // Set once the server listens; events before that have no client to reach.
+  let emit: (event: StreamEvent, payload: unknown) => void = () => undefined
 
   /**
    * Records the call and checks its host and origin, answering a refused call or a preflight itself.
@@ -196,6 +211,9 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       syncedDid = null
       return answer(response, 204)
     }
+    const query = new URL(request.url ?? '/', 'https://stand-in.invalid').searchParams
+    const rest = answerStreamRest(stream, { method, path, query, contentType, body }, emit)
+    if (rest) return answer(response, rest.status, rest.body)
     return answer(response, 404, { error: 'NotFound' })
   }
 
@@ -241,6 +259,15 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       if (!response.headersSent) answer(response, 500, { error: 'StandInFailure' })
     })
   })
+  const sockets = attachStream(server, {
+    admit: (request) => {
+      const withCookie = hasCookie(request, cookie.name, cookie.value)
+      requests.push({ method: request.method ?? 'GET', path: '/socket.io/', withCookie, contentType: request.headers['content-type'] ?? null })
+      return request.headers.host === hostHeader && withCookie
+    },
+    allowedOrigin: (origin) => origin === base || allowedOrigins.has(origin),
+  })
+  emit = (event, payload) => void sockets.emit(event, payload)
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const port = (server.address() as AddressInfo).port
   hostHeader = `${host}:${port}`
@@ -273,11 +300,16 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     procedures,
     activeDeviceTokens,
     fetch: standInFetch,
+    stream,
+    emit: (event, payload) => emit(event, payload),
+    streamClients: () => sockets.engine.clientsCount,
     allowOrigin(origin: string) {
       allowedOrigins.add(origin)
     },
     async close() {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      sockets.disconnectSockets(true)
+      // Closing the stream closes the HTTPS server under it too.
+      const closed = new Promise<void>((resolve) => void sockets.close(() => resolve()))
       server.closeAllConnections()
       await closed
       await dispatcher.close()
