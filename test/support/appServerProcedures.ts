@@ -13,8 +13,18 @@ export interface ProcedureContext {
   signedIn: boolean
 }
 
+/** One signed-in procedure call as the stand-in received it. */
+export interface ProcedureCall {
+  path: string
+  input: unknown
+}
+
 export interface ProcedureState {
   scheduled: ScheduledPost[]
+  /** Every signed-in call, in order, with its decoded input. */
+  calls: ProcedureCall[]
+  /** Procedures ("schedule.list" and the like) that fail with a server error until removed. */
+  failing: Set<string>
   /** Probe answers by DID; DIDs not listed get no entry, as the server leaves out what it could not read. */
   activity: Record<string, ActivityProbeResult>
 }
@@ -78,8 +88,10 @@ const parse = {
 export function createProcedureRouter(state: ProcedureState) {
   const t = initTRPC.context<ProcedureContext>().create({ transformer: superjson })
   // The real server refuses every procedure without its session cookie.
-  const signedIn = t.procedure.use(({ ctx, next }) => {
+  const signedIn = t.procedure.use(async ({ ctx, path, getRawInput, next }) => {
     if (!ctx.signedIn) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in to the app server first' })
+    state.calls.push({ path, input: await getRawInput() })
+    if (state.failing.has(path)) throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: `${path} is unavailable` })
     return next()
   })
   const scheduledPost = (id: string) => {

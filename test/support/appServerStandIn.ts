@@ -46,6 +46,7 @@ export interface AppServerStandInOptions {
   deviceAnswerGate?: Promise<void>
   /** Directory of a built page to serve outside /api/. */
   staticRoot?: string
+
   /** Other page origins allowed to call with credentials (CORS), as the native web view's origin is. */
   allowedOrigins?: string[]
   /** Activity probe answers by DID (bsky.probeActivity). */
@@ -79,6 +80,11 @@ export interface AppServerStandIn {
   streamClients(): number
   /** Lets a page of this origin call with credentials. */
   allowOrigin(origin: string): void
+  /**
+   * Answers every path outside the server's own from this server of the page (an app served on
+   * 127.0.0.1), so page and server share one origin and the cookie is first-party, as with the real app.
+   */
+  servePageFrom(upstream: string): void
   close(): Promise<void>
 }
 
@@ -129,6 +135,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   let hostHeader = ''
   let base = ''
   const allowedOrigins = new Set(options.allowedOrigins ?? [])
+  let pageUpstream: string | null = null
   const stream: StreamState = { hashtags: [...(options.hashtags ?? STAND_IN_HASHTAGS)], networkResult: options.networkResult, jobs: [] }
   // Set once the server listens; events before that have no client to reach.
   let emit: (event: StreamEvent, payload: unknown) => void = () => undefined
@@ -217,6 +224,17 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     return answer(response, 404, { error: 'NotFound' })
   }
 
+  async function servePage(request: IncomingMessage, response: ServerResponse, from: string): Promise<void> {
+    const upstream = await undiciFetch(new URL(request.url ?? '/', from), { method: request.method === 'HEAD' ? 'HEAD' : 'GET' })
+    const body = Buffer.from(await upstream.arrayBuffer())
+    const headers: Record<string, string> = {}
+    for (const name of ['content-type', 'cache-control', 'service-worker-allowed']) {
+      const value = upstream.headers.get(name)
+      if (value !== null) headers[name] = value
+    }
+    response.writeHead(upstream.status, headers).end(body)
+  }
+
   async function serveStatic(response: ServerResponse, path: string): Promise<void> {
     const root = options.staticRoot
     if (!root) return answer(response, 404)
@@ -231,7 +249,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     }
   }
 
-  const procedures: ProcedureState = { scheduled: [], activity: { ...options.activity } }
+  const procedures: ProcedureState = { scheduled: [], calls: [], failing: new Set(), activity: { ...options.activity } }
   const procedureHandler = createHTTPHandler({
     router: createProcedureRouter(procedures),
     basePath: `${PROCEDURE_PATH}/`,
@@ -254,7 +272,9 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       ? serveApi(request, response, path)
       : path.startsWith(`${PROCEDURE_PATH}/`)
         ? serveProcedures(request, response, path)
-        : serveStatic(response, path)
+        : pageUpstream
+          ? servePage(request, response, pageUpstream)
+          : serveStatic(response, path)
     work.catch(() => {
       if (!response.headersSent) answer(response, 500, { error: 'StandInFailure' })
     })
@@ -305,6 +325,9 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     streamClients: () => sockets.engine.clientsCount,
     allowOrigin(origin: string) {
       allowedOrigins.add(origin)
+    },
+    servePageFrom(upstream: string) {
+      pageUpstream = upstream
     },
     async close() {
       sockets.disconnectSockets(true)

@@ -230,6 +230,7 @@ const PLACEHOLDER = {
   appviewDid: 'did:web:appview.placeholder-e2e.localhost',
   origin: 'http://origin.placeholder-e2e.localhost:1',
   chatDid: 'did:web:chat.placeholder-e2e.localhost',
+  appServer: 'https://app-server.placeholder-e2e.localhost:1',
 }
 
 /** The VITE_* settings that point the app at a local network (and at `origin` for its own address). */
@@ -255,6 +256,8 @@ export interface ServeAppOptions {
   port?: number
   /** The chat service the app's direct messages are proxied to (a stand-in's DID), put in at serve time. */
   chatServiceDid?: string
+  /** The app server's base (an app-server stand-in's), put in at serve time like the network's addresses. */
+  appServerBase?: string
 }
 
 /** A built folder served on 127.0.0.1. */
@@ -270,11 +273,13 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
       PLACEHOLDER.origin,
     ),
     ...(opts.chatServiceDid ? { VITE_CHAT_SERVICE_DID: PLACEHOLDER.chatDid } : {}),
+    ...(opts.appServerBase ? { VITE_APP_SERVER_BASE: PLACEHOLDER.appServer } : {}),
     ...opts.env,
   }
   const dir = await buildApp(env)
   const substitute: Record<string, string> = {
     ...(opts.chatServiceDid ? { [PLACEHOLDER.chatDid]: opts.chatServiceDid } : {}),
+    ...(opts.appServerBase ? { [PLACEHOLDER.appServer]: opts.appServerBase } : {}),
     [PLACEHOLDER.pds]: net.pdsUrl,
     [PLACEHOLDER.plc]: net.plcUrl,
     [PLACEHOLDER.appview]: net.appviewUrl ?? net.pdsUrl,
