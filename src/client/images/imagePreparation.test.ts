@@ -129,18 +129,14 @@ describe('prepareImage', () => {
   })
 
   it('encodes a 5000 × 4000 image whose ladder fails at 1200 × 960', async () => {
-    const ladderFails: JpegEncoder = async (source, width, height, quality) => {
+    const sizes: string[] = []
+    // Every ladder encoding fails outright; only the fallback's gives an image.
+    const ladderFails: JpegEncoder = async (_source, width, height, quality) => {
+      sizes.push(`${width}x${height}@${quality}`)
       if (quality !== 0.7 || width !== 1200) throw new Error('Failed to create blob')
       return new Blob([new Uint8Array(500)], { type: 'image/jpeg' })
     }
-    const sizes: string[] = []
-    const prepared = await prepareImage(
-      fileOf(OVER),
-      facilities(async (source, width, height, quality) => {
-        sizes.push(`${width}x${height}@${quality}`)
-        return ladderFails(source, width, height, quality)
-      }),
-    )
+    const prepared = await prepareImage(fileOf(OVER), facilities(ladderFails))
     expect(sizes).toEqual(['5000x4000@0.92', '1200x960@0.7'])
     expect(prepared).toMatchObject({ size: 500, dimensions: { width: 5000, height: 4000 }, isHeic: false, heicConverted: false })
   })
