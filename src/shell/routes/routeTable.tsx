@@ -25,6 +25,9 @@ const DataManagement = lazyScreen(() => import('../../management/direct/DataMana
 const ContentManagement = lazyScreen(() =>
   import('../../management/direct/ContentManagement.tsx').then((module) => module.ContentManagement),
 )
+const Notifications = lazyScreen(() =>
+  import('../../client/notifications/Notifications.tsx').then((module) => module.Notifications),
+)
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
 
@@ -54,5 +57,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
+  { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
