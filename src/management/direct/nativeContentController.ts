@@ -34,6 +34,7 @@ import {
   type SortDirection,
   type SortField,
 } from './nativeContent.ts'
+import { liveAccessToken } from './liveToken.ts'
 import { listOwnRecords, pdsBaseOf } from './ownRecords.ts'
 
 export const DELETE_PREFLIGHT_FAILED_MESSAGE = 'Delete preflight failed.'
@@ -420,12 +421,6 @@ export function createNativeContentController(facilities: NativeContentFacilitie
       const stop = new AbortController()
       stopHandle = stop
       update({ deleting: true, message: null, deleteProgress: { done: 0, total: scope.items.length } })
-      // The run may outlive the token it starts with: the session refreshes it every 6,900 s.
-      const startToken = account.accessJwt
-      const token = () => {
-        const live = facilities.currentSession()
-        return live?.did === scope.ownerDid && live.accessJwt ? live.accessJwt : startToken
-      }
       try {
         const runner = facilities.androidRunner()
         const result = runner
@@ -433,7 +428,7 @@ export function createNativeContentController(facilities: NativeContentFacilitie
           : await runDeleteBatch({
               scope,
               pdsUrl: deletePdsUrl(account),
-              accessJwt: token,
+              accessJwt: liveAccessToken(scope.ownerDid, account.accessJwt, facilities.currentSession),
               signal: stop.signal,
               onProgress: (done, total) => update({ deleteProgress: { done, total } }),
               sleep: facilities.sleep,

@@ -21,6 +21,7 @@ import {
   type DeleteCategoryId,
   type Timeframe,
 } from './nativeData.ts'
+import { liveAccessToken } from './liveToken.ts'
 import { listOwnRecords, pdsBaseOf, type OwnRecord } from './ownRecords.ts'
 
 export const BANNER_LIFETIME_MS = 8000
@@ -154,16 +155,11 @@ export function createNativeDataController(facilities: NativeDataFacilities): Na
     stopHandle = stop
     const total = scope.items.length
     update({ deleting: true, deleteProgress: { done: 0, total }, liveText: `Deleting ${String(total)} ${kind}.` })
-    const startToken = account.accessJwt
-    const token = () => {
-      const live = facilities.currentSession()
-      return live?.did === scope.ownerDid && live.accessJwt ? live.accessJwt : startToken
-    }
     try {
       const result = await runDeleteBatch({
         scope,
         pdsUrl: pdsBase(account),
-        accessJwt: token,
+        accessJwt: liveAccessToken(scope.ownerDid, account.accessJwt, facilities.currentSession),
         signal: stop.signal,
         onProgress: (done, all) => {
           const changes: Partial<NativeDataState> = { deleteProgress: { done, total: all } }
