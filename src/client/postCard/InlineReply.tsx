@@ -4,7 +4,7 @@ import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { formatPostAge } from './postAge.ts'
 import { PostAvatar } from './PostAvatar.tsx'
 import { PostEmbed } from './PostEmbed.tsx'
-import { authorName, INLINE_REPLY_MAX_DEPTH, replyBorderColour } from './postCardView.ts'
+import { authorName, countLabel, INLINE_REPLY_MAX_DEPTH, replyBorderColour } from './postCardView.ts'
 
 export interface InlineReplyProps {
   reply: DisplayPost
@@ -38,9 +38,9 @@ export function InlineReply({ reply, depth, onAuthorClick, onPostClick }: Inline
       </div>
       <PostEmbed embed={reply.record.embed} />
       <div className="q-inline-reply__counts">
-        {reply.replyCount > 0 && <span>{reply.replyCount} replies</span>}
-        {reply.likeCount > 0 && <span>{reply.likeCount} likes</span>}
-        {reply.repostCount > 0 && <span>{reply.repostCount} reposts</span>}
+        {reply.replyCount > 0 && <span>{countLabel(reply.replyCount, 'reply', 'replies')}</span>}
+        {reply.likeCount > 0 && <span>{countLabel(reply.likeCount, 'like', 'likes')}</span>}
+        {reply.repostCount > 0 && <span>{countLabel(reply.repostCount, 'repost', 'reposts')}</span>}
       </div>
       {open && hasReplies && depth < INLINE_REPLY_MAX_DEPTH &&
         reply.replies.map((child) => (

@@ -14,9 +14,13 @@ export function replyBorderColour(depth: number): ReplyBorderColour {
 /** Inline replies open their own children only while shallower than this; deeper ones link on. */
 export const INLINE_REPLY_MAX_DEPTH = 4
 
+/** A count with its noun, singular for exactly one. */
+export function countLabel(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`
+}
+
 export function repliesToggleLabel(replyCount: number, open: boolean): string {
-  if (open) return 'Collapse'
-  return `${replyCount} ${replyCount === 1 ? 'reply' : 'replies'}`
+  return open ? 'Collapse' : countLabel(replyCount, 'reply', 'replies')
 }
 
 export function authorName(author: DisplayPostAuthor): string {
