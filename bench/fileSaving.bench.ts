@@ -1,7 +1,7 @@
 // The iOS export path of file saving on a large backup file: time against one whole-file base64
 // encoding of the same bytes, and the memory live at each slice against the budget of one slice with
 // its text, which is all the path may hold besides the file itself.
-import { EXPORT_CHUNK_BYTES } from '../src/accounts/nativePlugins.ts'
+import { EXPORT_CHUNK_BYTES } from '../src/accounts/native/nativePlugins.ts'
 import { createFileSaver, encodeBase64, type ExportPlugin } from '../src/management/managementDownloads.ts'
 import { heapGrowth, report, time, type MemoryUse } from '../test/support/bench.ts'
 

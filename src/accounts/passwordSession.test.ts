@@ -14,7 +14,7 @@ import {
   type RefreshLocks,
   type SessionClock,
 } from './passwordSession.ts'
-import type { SecureValueStore } from './secureStorage.ts'
+import type { SecureValueStore } from './native/secureStorage.ts'
 import { getActiveTransport, setActiveTransport } from './transport.ts'
 
 const DID = 'did:plc:owner'

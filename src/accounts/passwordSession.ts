@@ -5,9 +5,9 @@ import {
   type FetchFunction,
   type IdentityEndpoints,
 } from './identity.ts'
-import { isIosBuild } from './platform.ts'
-import * as secureStorage from './secureStorage.ts'
-import { WEB_SECURE_PREFIX, type SecureValueStore } from './secureStorage.ts'
+import { isIosBuild } from './native/platform.ts'
+import * as secureStorage from './native/secureStorage.ts'
+import { WEB_SECURE_PREFIX, type SecureValueStore } from './native/secureStorage.ts'
 import {
   createAccountTransport,
   getActiveTransport,

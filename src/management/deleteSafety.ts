@@ -3,7 +3,7 @@
 // run safe is a scope resolved and locked before the user confirms, a breadcrumb of the records not yet
 // confirmed deleted, pacing, a bounded back-off on rate limits that honours the server's hints, a stop
 // between records and a halt after ten failures in a row.
-import type { DeleteBreadcrumb, DeleteItem, DeleteResult } from '../accounts/nativePlugins.ts'
+import type { DeleteBreadcrumb, DeleteItem, DeleteResult } from '../accounts/native/nativePlugins.ts'
 import { parseRecordUri } from '../accounts/api/recordUri.ts'
 
 export const DELETE_CONFIRMATION_WORD = 'DELETE'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { EXPORT_CHUNK_BYTES } from '../accounts/nativePlugins.ts'
-import { QuenderlinNativeWeb, type ExportedFile } from '../accounts/nativeWeb/quenderlinNativeWeb.ts'
+import { EXPORT_CHUNK_BYTES } from '../accounts/native/nativePlugins.ts'
+import { QuenderlinNativeWeb, type ExportedFile } from '../accounts/native/nativeWeb/quenderlinNativeWeb.ts'
 import {
   createFileSaver,
   encodeBase64,

@@ -3,8 +3,8 @@
 // browser download. A save never throws: its outcome says what happened, and the iOS path tells the
 // user by a toast.
 import { toast } from 'sonner'
-import { EXPORT_CHUNK_BYTES, getNativePlugins, type QuenderlinNativePlugin } from '../accounts/nativePlugins.ts'
-import { isIosBuild } from '../accounts/platform.ts'
+import { EXPORT_CHUNK_BYTES, getNativePlugins, type QuenderlinNativePlugin } from '../accounts/native/nativePlugins.ts'
+import { isIosBuild } from '../accounts/native/platform.ts'
 
 /**
  * "saved" when the native export reports the file saved; any other status it reports when the user

@@ -17,13 +17,13 @@ import {
   type AuthWindow,
 } from '../../src/accounts/auth/authController.ts'
 import type { RefreshLocks } from '../../src/accounts/passwordSession.ts'
-import type { PlatformName } from '../../src/accounts/platform.ts'
+import type { PlatformName } from '../../src/accounts/native/platform.ts'
 import {
   SAVED_ACCOUNTS_KEY,
   type AccountsContextValue,
   type SavedAccount,
 } from '../../src/accounts/savedAccounts/accountsContext.ts'
-import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/secureStorage.ts'
+import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/native/secureStorage.ts'
 import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
 import { createInventoryStore, type InventoryStore } from '../../src/management/inventoryStore.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'

@@ -3,7 +3,7 @@
 // session's refreshed one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PasswordSessionManager } from '../../src/accounts/passwordSession.ts'
-import { createSecureValueStore } from '../../src/accounts/secureStorage.ts'
+import { createSecureValueStore } from '../../src/accounts/native/secureStorage.ts'
 import {
   PENDING_DELETE_BATCH_KEY,
   resolveDeleteScope,

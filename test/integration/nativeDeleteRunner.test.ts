@@ -1,13 +1,13 @@
 // The Android delete runner's stand-in against the reference PDS: what it deletes is really gone, what
 // it reports matches, and the halt, the stop and the breadcrumb behave as the screens rely on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DELETE_PROGRESS_EVENT, type DeleteItem, type DeleteProgressEvent } from '../../src/accounts/nativePlugins.ts'
+import { DELETE_PROGRESS_EVENT, type DeleteItem, type DeleteProgressEvent } from '../../src/accounts/native/nativePlugins.ts'
 import {
   FOREIGN_ITEM_MESSAGE,
   NOT_HTTPS_MESSAGE,
   QuenderlinDeleteWeb,
   UNSUPPORTED_ITEM_MESSAGE,
-} from '../../src/accounts/nativeWeb/quenderlinDeleteWeb.ts'
+} from '../../src/accounts/native/nativeWeb/quenderlinDeleteWeb.ts'
 import { startNetwork, XrpcCallError, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 let net: LocalNetwork

@@ -5,7 +5,7 @@ import {
   PasswordSessionManager,
   type RefreshLocks,
 } from '../../src/accounts/passwordSession.ts'
-import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/secureStorage.ts'
+import { createSecureValueStore, type KeyValueStorage } from '../../src/accounts/native/secureStorage.ts'
 import { getActiveTransport, setActiveTransport } from '../../src/accounts/transport.ts'
 import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { expiredCopyOf } from '../support/tokens.ts'

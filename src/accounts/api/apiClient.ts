@@ -5,7 +5,7 @@ import {
   type PasswordSessionOptions,
   type SignalOptions,
 } from '../passwordSession.ts'
-import type { KeyValueStorage } from '../secureStorage.ts'
+import type { KeyValueStorage } from '../native/secureStorage.ts'
 import { DEFAULT_SERVICE_URL } from '../../settings.ts'
 import { ChatService } from './chat.ts'
 import { FeedService } from './feeds.ts'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AccountSession } from '../accountSession.ts'
-import type { KeyValueStorage } from '../secureStorage.ts'
+import type { KeyValueStorage } from '../native/secureStorage.ts'
 import { setActiveTransport } from '../transport.ts'
 import { DRAFTS_KEY, MAX_IMAGE_BYTES, PostService, ThreadCreationError, type BlobRef } from './posts.ts'
 import { json, recordingAppView, recordingTransport, testSession, type SentRequest } from './recordingTransport.test-support.ts'

@@ -1,6 +1,6 @@
 import type { AccountSession } from '../accountSession.ts'
 import type { ReplyRef, StrongRef } from '../displayPost.ts'
-import type { KeyValueStorage } from '../secureStorage.ts'
+import type { KeyValueStorage } from '../native/secureStorage.ts'
 import { DEFAULT_SERVICE_URL } from '../../settings.ts'
 import { accountFetch } from '../transport.ts'
 import { detectFacets, type Facet } from './facets.ts'

@@ -3,11 +3,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AccountSession } from '../accountSession.ts'
 import { ApiClient } from '../api/apiClient.ts'
-import type { NativeCallbackConsumer } from '../nativeCallbacks.ts'
+import type { NativeCallbackConsumer } from '../native/nativeCallbacks.ts'
 import type { OAuthAccount } from '../oauth/oauthAccount.ts'
 import { NotAuthorizedHereError } from '../oauth/signInFlows.ts'
 import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
-import { createSecureValueStore, type KeyValueStorage } from '../secureStorage.ts'
+import { createSecureValueStore, type KeyValueStorage } from '../native/secureStorage.ts'
 import { createAccountTransport, getActiveTransport, setActiveTransport } from '../transport.ts'
 import {
   AUTHORIZATION_ENDED_MESSAGE,

@@ -5,7 +5,7 @@
 import type { AccountSession } from '../accountSession.ts'
 import type { ApiClient } from '../api/apiClient.ts'
 import type { FetchFunction } from '../identity.ts'
-import type { NativeCallbackConsumer } from '../nativeCallbacks.ts'
+import type { NativeCallbackConsumer } from '../native/nativeCallbacks.ts'
 import type { OAuthAccount } from '../oauth/oauthAccount.ts'
 import { OAUTH_SESSION_DELETED_EVENT } from '../oauth/oauthClient.ts'
 import {

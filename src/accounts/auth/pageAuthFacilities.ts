@@ -1,11 +1,11 @@
 // The facilities of the auth controller in a real page: the page's window, its IndexedDB and fetch,
 // the program's OAuth flows, the Android widget bridge and the iOS callback intake.
 import { ApiClient } from '../api/apiClient.ts'
-import { registerNativeCallbackConsumer } from '../nativeCallbacks.ts'
+import { registerNativeCallbackConsumer } from '../native/nativeCallbacks.ts'
 import { cancelNativeAuthorization, completeNativeCallback } from '../oauth/nativeAuthorization.ts'
 import { completeWebCallback, restoreOAuthAccount, revokeOAuthAccount, startOAuthSignIn } from '../oauth/signInFlows.ts'
-import { isIosBuild, isNativeBuild } from '../platform.ts'
-import { releaseAndroidWidgets, syncAndroidWidgets } from '../widgetBridge.ts'
+import { isIosBuild, isNativeBuild } from '../native/platform.ts'
+import { releaseAndroidWidgets, syncAndroidWidgets } from '../native/widgetBridge.ts'
 import { createInventoryStore } from '../../management/inventoryStore.ts'
 import type { AuthFacilities } from './authController.ts'
 

@@ -4,7 +4,7 @@ import {
   OAUTH_IOS_CLIENT_ID,
   OAUTH_WEB_CLIENT_ID,
 } from '../../settings.ts'
-import { isIosBuild } from '../platform.ts'
+import { isIosBuild } from '../native/platform.ts'
 import { OAUTH_SCOPE } from './scopes.ts'
 
 export const OAUTH_CALLBACK_PATH = '/oauth/callback'

@@ -1,6 +1,6 @@
 import { NATIVE_CALLBACK_SCHEME } from '../../settings.ts'
-import { getNativePlugins } from '../nativePlugins.ts'
-import { isIosBuild } from '../platform.ts'
+import { getNativePlugins } from '../native/nativePlugins.ts'
+import { isIosBuild } from '../native/platform.ts'
 import { NATIVE_REDIRECT_URI, OAUTH_CALLBACK_PATH } from './clientMetadata.ts'
 import { currentOAuthClientId, oauthSessionToAccount } from './oauthAccount.ts'
 import type { OAuthAccount } from './oauthAccount.ts'

@@ -1,5 +1,5 @@
 import type { AccountSession } from '../accountSession.ts'
-import { isIosBuild } from '../platform.ts'
+import { isIosBuild } from '../native/platform.ts'
 import { createAccountTransport, normalizePdsUrl } from '../transport.ts'
 import type { AccountTransport } from '../transport.ts'
 import { markResourceRequest } from './boundedFetch.ts'

@@ -1,6 +1,6 @@
 import type { BrowserOAuthClient, BrowserOAuthClientOptions } from '@atproto/oauth-client-browser'
 import { DEFAULT_SERVICE_URL, PLC_DIRECTORY_URL } from '../../settings.ts'
-import { isIosBuild } from '../platform.ts'
+import { isIosBuild } from '../native/platform.ts'
 import { observedFetch } from './boundedFetch.ts'
 import type { FetchFunction } from './boundedFetch.ts'
 import {

@@ -1,5 +1,5 @@
 import type { AccountSession } from '../accountSession.ts'
-import { isIosBuild } from '../platform.ts'
+import { isIosBuild } from '../native/platform.ts'
 import { observedFetch } from './boundedFetch.ts'
 import type { ObservedFetch } from './boundedFetch.ts'
 import { getOAuthClientId } from './clientMetadata.ts'

@@ -1,6 +1,6 @@
 import type { AccountSession } from '../accountSession.ts'
-import { platformName } from '../platform.ts'
-import { loadSecureJson, saveSecureJson, WEB_SECURE_PREFIX, type SecureValueStore } from '../secureStorage.ts'
+import { platformName } from '../native/platform.ts'
+import { loadSecureJson, saveSecureJson, WEB_SECURE_PREFIX, type SecureValueStore } from '../native/secureStorage.ts'
 import { SAVED_ACCOUNTS_KEY, type AccountsMutation, type SavedAccount } from './accountsContext.ts'
 
 export const NOT_READY_MESSAGE = 'Saved accounts are not ready.'

@@ -5,7 +5,7 @@ import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { useAuth } from '../auth/authContext.ts'
 import { loopbackLoginUrl } from '../oauth/clientMetadata.ts'
-import { isFullClient, isIosBuild, isNativeBuild, platformName } from '../platform.ts'
+import { isFullClient, isIosBuild, isNativeBuild, platformName } from '../native/platform.ts'
 import {
   hasFieldErrors,
   initialSignInMode,

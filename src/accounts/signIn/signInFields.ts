@@ -1,4 +1,4 @@
-import type { PlatformName } from '../platform.ts'
+import type { PlatformName } from '../native/platform.ts'
 
 /** How the form signs in: an app password, or authorization on the account's provider (OAuth). */
 export type SignInMode = 'app-password' | 'authorization'

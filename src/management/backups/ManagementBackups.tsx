@@ -2,7 +2,7 @@
 // and shows what the archive holds, what it lacks and the SHA-256 of every file.
 import { useEffect, useState, useSyncExternalStore } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { getActiveTransport } from '../../accounts/transport.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'

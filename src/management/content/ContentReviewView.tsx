@@ -1,6 +1,6 @@
 import { ArrowLeft, Download } from 'lucide-react'
 import { useEffect, useRef } from 'react'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import { DestructiveConfirm } from '../confirm/DestructiveConfirm.tsx'

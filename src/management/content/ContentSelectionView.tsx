@@ -1,6 +1,6 @@
 import { Play, Square, Trash2 } from 'lucide-react'
 import { Link } from 'react-router'
-import { isNativeBuild } from '../../accounts/platform.ts'
+import { isNativeBuild } from '../../accounts/native/platform.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import { PageState } from '../../shell/widgets/PageState.tsx'

@@ -1,7 +1,7 @@
 // "/content": the direct content screen where the build's direct screens are on, else the workspace.
 import { Suspense } from 'react'
 import { Navigate } from 'react-router'
-import { nativeScreensEnabled } from '../../accounts/platform.ts'
+import { nativeScreensEnabled } from '../../accounts/native/platform.ts'
 import { lazyScreen } from '../../shell/errors/lazyScreen.tsx'
 import { DirectScreenLoading } from './DirectScreenLoading.tsx'
 

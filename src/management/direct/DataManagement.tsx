@@ -1,6 +1,6 @@
 // "/data": the direct data screen where the build's direct screens are on, else the Backups screen.
 import { Suspense } from 'react'
-import { nativeScreensEnabled } from '../../accounts/platform.ts'
+import { nativeScreensEnabled } from '../../accounts/native/platform.ts'
 import { lazyScreen } from '../../shell/errors/lazyScreen.tsx'
 import { DirectScreenLoading } from './DirectScreenLoading.tsx'
 

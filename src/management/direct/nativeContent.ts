@@ -1,7 +1,7 @@
 // The rules of the direct content screen: what a listed record becomes, how the ticked types, the
 // search and the sort make the list the screen shows, selects from and exports, the CSV file, the
 // relative ages, the live announcements and the texts of a finished delete.
-import type { DeleteBreadcrumb, DeleteResult } from '../../accounts/nativePlugins.ts'
+import type { DeleteBreadcrumb, DeleteResult } from '../../accounts/native/nativePlugins.ts'
 import { contentTypeOfUri, type DirectContentType } from '../deleteSafety.ts'
 import type { OwnRecord } from './ownRecords.ts'
 

@@ -4,7 +4,7 @@
 // interrupted delete. Every read and delete belongs to the account it started for: a change of account
 // empties the lists, and what a superseded read brings back is dropped.
 import type { AccountSession } from '../../accounts/accountSession.ts'
-import type { DeleteBreadcrumb, DeleteResult, QuenderlinDeletePlugin } from '../../accounts/nativePlugins.ts'
+import type { DeleteBreadcrumb, DeleteResult, QuenderlinDeletePlugin } from '../../accounts/native/nativePlugins.ts'
 import type { PostCache } from '../../shell/postCache/postCache.ts'
 import {
   NO_VALID_RECORDS_MESSAGE,

@@ -1,6 +1,6 @@
 // The rules of the direct data screen: timeframes, the delete-all categories, the export files and
 // their names, and the texts of a finished delete-all.
-import type { DeleteResult } from '../../accounts/nativePlugins.ts'
+import type { DeleteResult } from '../../accounts/native/nativePlugins.ts'
 import type { DeleteScope } from '../deleteSafety.ts'
 import { utcDate } from './nativeContent.ts'
 import type { OwnRecord } from './ownRecords.ts'

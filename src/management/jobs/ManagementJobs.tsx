@@ -3,7 +3,7 @@
 // reader beside it; the screen writes only through discard, clear and the management context.
 import { useEffect, useState } from 'react'
 import { Link, useNavigate, useParams } from 'react-router'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'

@@ -1,8 +1,8 @@
 // In the iOS build the page keeps running when the app goes to the background, but the system may suspend
 // it at any moment: work that must not be cut off mid-way (a job) stops, and a scan asks the shell to keep
 // reading. Elsewhere the page is always "in the foreground" for these purposes.
-import { getNativePlugins } from '../../accounts/nativePlugins.ts'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { getNativePlugins } from '../../accounts/native/nativePlugins.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { appPlugin } from '../../shell/startup/shellPlugins.ts'
 
 /** The part of the shell's App plug-in the watch needs. */

@@ -2,8 +2,8 @@
 // inside the running app, made on the browser history so that the router follows it without a page
 // load. The iOS build only takes its OAuth callback; the Android build maps its own private-scheme links
 // to a profile, a thread or the top posts; any other link opens its path on the app's own origin.
-import { platformName } from '../../accounts/platform.ts'
-import { receiveNativeCallbackUrl } from '../../accounts/nativeCallbacks.ts'
+import { platformName } from '../../accounts/native/platform.ts'
+import { receiveNativeCallbackUrl } from '../../accounts/native/nativeCallbacks.ts'
 import { ANDROID_APP_LINK_SCHEME } from '../../settings.ts'
 
 export const androidAppLinkScheme = ANDROID_APP_LINK_SCHEME

@@ -3,7 +3,7 @@ import { Bell, ChevronDown, LogOut, Menu as MenuIcon, Settings } from 'lucide-re
 import { useEffect, useRef, useState } from 'react'
 import { useNavigate } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { platformName } from '../../accounts/platform.ts'
+import { platformName } from '../../accounts/native/platform.ts'
 import { useAccounts } from '../../accounts/savedAccounts/accountsContext.ts'
 import { writeSwitchHandle } from '../../accounts/signIn/switchHandle.ts'
 import { useNotifications } from '../notifications/useNotifications.ts'

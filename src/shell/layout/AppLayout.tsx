@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useRef, useState } from 'react'
 import { Outlet, useLocation } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { CommandPalette } from '../navigation/CommandPalette.tsx'
 import { findNavEntry } from '../navigation/navRegistry.ts'
 import { useKeyboardShortcuts } from '../navigation/useKeyboardShortcuts.ts'

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { platformName } from '../../accounts/platform.ts'
+import { platformName } from '../../accounts/native/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
 import { minWidthQuery } from '../styles/breakpoints.ts'
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../widgets/Sheet.tsx'

@@ -1,6 +1,6 @@
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react'
 import { useEffect, useState } from 'react'
-import { platformName } from '../../accounts/platform.ts'
+import { platformName } from '../../accounts/native/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
 import { useNotifications } from '../notifications/useNotifications.ts'
 import { classNames } from '../styles/classNames.ts'

@@ -1,7 +1,7 @@
 import { Search } from 'lucide-react'
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react'
 import { useNavigate } from 'react-router'
-import { platformName } from '../../accounts/platform.ts'
+import { platformName } from '../../accounts/native/platform.ts'
 import { classNames } from '../styles/classNames.ts'
 import {
   buildCommands,

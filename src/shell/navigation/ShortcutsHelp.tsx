@@ -1,6 +1,6 @@
 import { ArrowLeft } from 'lucide-react'
 import type { Ref } from 'react'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { Button } from '../widgets/Button.tsx'
 import { shortcutGroups } from './commandPalette.ts'
 

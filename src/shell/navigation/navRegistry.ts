@@ -26,7 +26,7 @@ import {
   Waypoints,
 } from 'lucide-react'
 import { matchPath } from 'react-router'
-import type { PlatformName } from '../../accounts/platform.ts'
+import type { PlatformName } from '../../accounts/native/platform.ts'
 import type { WidgetIcon } from '../widgets/widgetIcon.ts'
 
 export type NavPlatform = 'web' | 'android' | 'ios'

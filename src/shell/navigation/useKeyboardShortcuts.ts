@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react'
 import { useNavigate } from 'react-router'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { createShortcutHandler, findSearchField, isTypingTarget } from './keyboardShortcuts.ts'
 
 export interface KeyboardShortcutsOptions {

@@ -1,6 +1,6 @@
 import { RefreshCw } from 'lucide-react'
 import { useEffect, useState, useSyncExternalStore } from 'react'
-import { isNativeBuild } from '../../accounts/platform.ts'
+import { isNativeBuild } from '../../accounts/native/platform.ts'
 import { Button } from '../widgets/Button.tsx'
 import { PromptBanner } from './PromptBanner.tsx'
 import { pageWorkerContainer } from './shellWorkerRegistration.ts'

@@ -1,7 +1,7 @@
 // The Android build's look for a newer production build in the maker's update manifest: at most once a
 // day, never failing, and moving the stored time only after a read that answered 200 for a valid build.
 import { CapacitorHttp } from '@capacitor/core'
-import { isNativeBuild, platformName, type PlatformName } from '../../accounts/platform.ts'
+import { isNativeBuild, platformName, type PlatformName } from '../../accounts/native/platform.ts'
 import { appPlugin, preferencesPlugin } from '../startup/shellPlugins.ts'
 import { ANDROID_DOWNLOAD_PAGE_PREFIX, ANDROID_UPDATE_CHECK_ENABLED, ANDROID_UPDATE_MANIFEST_URL } from '../../settings.ts'
 

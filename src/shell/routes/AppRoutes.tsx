@@ -1,5 +1,5 @@
 import { Navigate, Route, Routes } from 'react-router'
-import { isFullClient } from '../../accounts/platform.ts'
+import { isFullClient } from '../../accounts/native/platform.ts'
 import { OAuthCallbackPage } from '../../accounts/signIn/OAuthCallbackPage.tsx'
 import { ManagementProvider } from '../../management/provider/ManagementProvider.tsx'
 import { AppLayout } from '../layout/AppLayout.tsx'

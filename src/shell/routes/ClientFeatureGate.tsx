@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isFullClient, platformName } from '../../accounts/platform.ts'
+import { isFullClient, platformName } from '../../accounts/native/platform.ts'
 import { clientFeatureAllowed } from './featureGates.ts'
 import { ManagementTools } from './routeTable.tsx'
 

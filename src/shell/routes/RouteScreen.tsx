@@ -1,4 +1,4 @@
-import { isFullClient } from '../../accounts/platform.ts'
+import { isFullClient } from '../../accounts/native/platform.ts'
 import { PageErrorBoundary } from '../errors/PageErrorBoundary.tsx'
 import { ClientFeatureGate } from './ClientFeatureGate.tsx'
 import { ManagementTools } from './routeTable.tsx'

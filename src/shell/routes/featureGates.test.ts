@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { AuthMethod } from '../../accounts/accountSession.ts'
-import type { PlatformName } from '../../accounts/platform.ts'
+import type { PlatformName } from '../../accounts/native/platform.ts'
 import { gateAllows, type RouteGate } from './featureGates.ts'
 
 const PLATFORMS: PlatformName[] = ['web', 'ios', 'android']

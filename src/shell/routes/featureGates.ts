@@ -1,7 +1,7 @@
 // Which gated screens a build and a sign-in reach. An OAuth grant covers no posting, likes, follows or
 // chat, so the client screens that write need the full client or, on the web, an app-password session.
 import type { AuthMethod } from '../../accounts/accountSession.ts'
-import type { PlatformName } from '../../accounts/platform.ts'
+import type { PlatformName } from '../../accounts/native/platform.ts'
 
 /** How a route decides between its screen and its fallback. */
 export type RouteGate = 'none' | 'full-client' | 'client-feature'

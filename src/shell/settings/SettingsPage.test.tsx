@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../accounts/accountSession.ts'
 import { AuthContext, type AuthContextValue } from '../../accounts/auth/authContext.ts'
-import { setPlatformSwitch } from '../../accounts/platform.ts'
+import { setPlatformSwitch } from '../../accounts/native/platform.ts'
 import { AccessibilityProvider } from '../preferences/AccessibilityProvider.tsx'
 import { DISPLAY_PREFERENCES_KEY } from '../preferences/displayPreferences.ts'
 import { GUIDED_MODE_KEY } from '../preferences/guidedMode.ts'

@@ -17,7 +17,7 @@ import {
 } from 'lucide-react'
 import { useId, type ReactNode } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isFullClient } from '../../accounts/platform.ts'
+import { isFullClient } from '../../accounts/native/platform.ts'
 import { PUBLIC_FIREHOSE_URL } from '../../settings.ts'
 import { useAccessibility } from '../preferences/accessibilityContext.ts'
 import { ChoiceGroup } from '../preferences/ChoiceGroup.tsx'

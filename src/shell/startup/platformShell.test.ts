@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPlatformSwitch, type PlatformName } from '../../accounts/platform.ts'
+import { setPlatformSwitch, type PlatformName } from '../../accounts/native/platform.ts'
 import { startPlatformShell, type PlatformShellFacilities } from './platformShell.ts'
 import { SPLASH_FADE_OUT_MS, splashWarning, type SplashPlugin } from './splashHide.ts'
 

@@ -1,7 +1,7 @@
 // What start-up does for the platform around the page: a native build hides its splash screen and never
 // installs the offline shell worker (its pages come from the app bundle); a web build registers that
 // worker once the page has loaded, so the registration does not compete with the first render.
-import { isNativeBuild } from '../../accounts/platform.ts'
+import { isNativeBuild } from '../../accounts/native/platform.ts'
 import { hideSplashWhenDrawn, type SplashPlugin } from './splashHide.ts'
 
 export interface PlatformShellFacilities {

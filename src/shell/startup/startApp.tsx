@@ -3,7 +3,7 @@
 // platform around the page is started (the native splash and app links, or the web build's shell worker).
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
-import { isNativeBuild } from '../../accounts/platform.ts'
+import { isNativeBuild } from '../../accounts/native/platform.ts'
 import { createAppServerRpcClient } from '../appServer/appServerRpc.ts'
 import { startAppLinkIntake } from '../appLinks/appLinkIntake.ts'
 import { AppRoot } from '../AppRoot.tsx'

@@ -3,7 +3,7 @@
 import { ExternalLink } from 'lucide-react'
 import { Link } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isIosBuild } from '../../accounts/platform.ts'
+import { isIosBuild } from '../../accounts/native/platform.ts'
 import { ManagementFrame, ManagementLinkCard, managementCardClass } from '../../management/frame/ManagementFrame.tsx'
 import { Button } from '../widgets/Button.tsx'
 import {

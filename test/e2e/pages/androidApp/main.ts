@@ -2,9 +2,9 @@
 // direct screens on before anything reads it, the program's plug-ins as our stand-ins (the delete
 // runner among them), and the real root, routes and providers. Secure values live in memory, as in
 // the stand-in, so a test moves between screens inside the page instead of reloading it.
-import { registerNativePlugins } from '../../../../src/accounts/nativePlugins.ts'
-import { createStandInPlugins } from '../../../../src/accounts/nativeWeb/standInPlugins.ts'
-import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
+import { registerNativePlugins } from '../../../../src/accounts/native/nativePlugins.ts'
+import { createStandInPlugins } from '../../../../src/accounts/native/nativeWeb/standInPlugins.ts'
+import { setPlatformSwitch } from '../../../../src/accounts/native/platform.ts'
 import { styledPageHost } from '../styledPage.ts'
 
 setPlatformSwitch({ platformName: 'android', nativeScreens: true, fullClient: false })

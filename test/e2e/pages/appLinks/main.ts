@@ -1,6 +1,6 @@
 // App links in a real page with a router: ?platform=web|android|ios picks the build before anything
 // reads it; the page offers `openAppLink` and counts the "popstate" events it hears.
-import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
+import { setPlatformSwitch } from '../../../../src/accounts/native/platform.ts'
 import { openAppLink } from '../../../../src/shell/appLinks/appLinks.ts'
 import { styledPageHost } from '../styledPage.ts'
 import { mountAppLinksPage } from './AppLinksPage.tsx'

@@ -4,7 +4,7 @@
 //                              cancels, or no picker at all
 //   &platform=ios              the iOS build's texts
 // and the addresses of the local network (?appview=<xrpc>&plc=<url>).
-import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
+import { setPlatformSwitch } from '../../../../src/accounts/native/platform.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 import { mountBackupsPage } from './BackupsPage.tsx'
 

@@ -6,7 +6,7 @@
 //   ?view=tools&session=oauth&platform=ios|android   the Tools page at "/"
 //   ?view=notfound                  a screen with its own title at "/", the not-found page elsewhere
 // and what the display preferences would put on the root (?mode=dark|light).
-import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
+import { setPlatformSwitch } from '../../../../src/accounts/native/platform.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 import { mountKitPage } from './KitPage.tsx'
 

@@ -2,12 +2,12 @@
 // from the query ("?platform=android"), the program's plug-ins are our stand-ins registered under their
 // own names, and everything else (local storage, storage events, fetch with cookies) is the browser's.
 import type { AccountSession } from '../../../../src/accounts/accountSession.ts'
-import { registerNativeCallbackConsumer, receiveNativeCallbackUrl } from '../../../../src/accounts/nativeCallbacks.ts'
-import { registerNativePlugins } from '../../../../src/accounts/nativePlugins.ts'
-import { createStandInPlugins } from '../../../../src/accounts/nativeWeb/standInPlugins.ts'
-import { platformName, setPlatformSwitch, type PlatformName } from '../../../../src/accounts/platform.ts'
-import { clearSecureJson, loadSecureJson, saveSecureJson } from '../../../../src/accounts/secureStorage.ts'
-import { cacheWidgetTopPost, createWidgetBridge, type WidgetPostSource } from '../../../../src/accounts/widgetBridge.ts'
+import { registerNativeCallbackConsumer, receiveNativeCallbackUrl } from '../../../../src/accounts/native/nativeCallbacks.ts'
+import { registerNativePlugins } from '../../../../src/accounts/native/nativePlugins.ts'
+import { createStandInPlugins } from '../../../../src/accounts/native/nativeWeb/standInPlugins.ts'
+import { platformName, setPlatformSwitch, type PlatformName } from '../../../../src/accounts/native/platform.ts'
+import { clearSecureJson, loadSecureJson, saveSecureJson } from '../../../../src/accounts/native/secureStorage.ts'
+import { cacheWidgetTopPost, createWidgetBridge, type WidgetPostSource } from '../../../../src/accounts/native/widgetBridge.ts'
 
 const params = new URLSearchParams(location.search)
 const requested = params.get('platform')

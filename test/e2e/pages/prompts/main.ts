@@ -3,7 +3,7 @@
 //   ?platform=android&app=<application id>&build=<build number>   the Android build, whose shell's
 //   application information is given by the query; preferences and native HTTP are their web forms
 //   ?mode=dark|light   the colour mode on the document root
-import { setPlatformSwitch } from '../../../../src/accounts/platform.ts'
+import { setPlatformSwitch } from '../../../../src/accounts/native/platform.ts'
 import { setAndroidUpdateFacilities } from '../../../../src/shell/prompts/androidUpdate.ts'
 import { registerShellWorker } from '../../../../src/shell/prompts/shellWorkerRegistration.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'

@@ -15,7 +15,7 @@ import {
   readDeleteBreadcrumb,
   runDeleteBatch,
   type BreadcrumbStore,
-} from '../../management/deleteSafety.ts'
+} from '../../../management/deleteSafety.ts'
 import { SecureValueWebPlugin } from './secureValueWebPlugin.ts'
 
 export { NOT_HTTPS_MESSAGE }

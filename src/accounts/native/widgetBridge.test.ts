@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, expectTypeOf, it, vi } from 'vitest'
-import type { AccountSession } from './accountSession.ts'
-import type { DisplayPost } from './displayPost.ts'
+import type { AccountSession } from '../accountSession.ts'
+import type { DisplayPost } from '../displayPost.ts'
 import { QuenderlinWidgetWeb } from './nativeWeb/quenderlinWidgetWeb.ts'
 import {
   buildWidgetTopPost,
@@ -11,7 +11,7 @@ import {
   type WidgetBridgeOptions,
   type WidgetPostSource,
 } from './widgetBridge.ts'
-import { startAppServerStandIn, type AppServerStandIn, type AppServerStandInOptions } from '../../test/support/appServerStandIn.ts'
+import { startAppServerStandIn, type AppServerStandIn, type AppServerStandInOptions } from '../../../test/support/appServerStandIn.ts'
 
 const NOW = new Date('2025-03-04T05:06:07.089Z')
 

@@ -1,7 +1,7 @@
-import type { AccountSession } from './accountSession.ts'
+import type { AccountSession } from '../accountSession.ts'
 import { getNativePlugins, type QuenderlinWidgetPlugin, type WidgetTopPost } from './nativePlugins.ts'
 import { isAndroidBuild } from './platform.ts'
-import { APP_SERVER_BASE } from '../settings.ts'
+import { APP_SERVER_BASE } from '../../settings.ts'
 
 export const AUTH_SYNC_PATH = '/api/auth/sync'
 export const WIDGET_DEVICE_PATH = '/api/widgets/device'

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { FULL_CLIENT, NATIVE_SCREENS } from '../settings.ts'
+import { FULL_CLIENT, NATIVE_SCREENS } from '../../settings.ts'
 
 export type PlatformName = 'web' | 'android' | 'ios'
 

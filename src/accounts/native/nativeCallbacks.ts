@@ -1,4 +1,4 @@
-import { NATIVE_CALLBACK_SCHEME } from '../settings.ts'
+import { NATIVE_CALLBACK_SCHEME } from '../../settings.ts'
 
 /** Longest link text taken as a sign-in callback. */
 export const MAX_CALLBACK_URL_LENGTH = 16384
