@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { DEFAULT_SERVICE_URL } from '../../settings.ts'
-import { feedItemsToDisplayPosts, xrpcBase } from './feedItems.ts'
+import { xrpcBase } from '../xrpcBase.ts'
+import { feedItemsToDisplayPosts } from './feedItems.ts'
 import { keepsPost, type TimelineFilter } from './timelineFilter.ts'
 
 const postView = {
@@ -51,6 +52,7 @@ describe('feedItemsToDisplayPosts', () => {
 describe('xrpcBase', () => {
   it.each([
     ['https://pds.example.com', 'https://pds.example.com/xrpc'],
+    ['https://pds.example.com/', 'https://pds.example.com/xrpc'],
     ['', `${DEFAULT_SERVICE_URL}/xrpc`],
   ])('%s', (pdsUrl, base) => {
     expect(xrpcBase({ pdsUrl })).toBe(base)

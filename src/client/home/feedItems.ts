@@ -1,13 +1,9 @@
-// Feed items as the timelines read them, turned into the posts the cards show, and the XRPC base of a
-// session's signed-in reads.
-import type { AccountSession } from '../../accounts/accountSession.ts'
+// Feed items as the timelines read them, turned into the posts the cards show.
+import { isRecord } from '../../accounts/api/xrpcRequest.ts'
 import type { DisplayEmbed, DisplayPost, DisplayPostViewer } from '../../accounts/displayPost.ts'
-import { DEFAULT_SERVICE_URL } from '../../settings.ts'
 
-type Fields = Record<string, unknown>
-
-function fields(value: unknown): Fields | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : undefined
+function fields(value: unknown): Record<string, unknown> | undefined {
+  return isRecord(value) ? value : undefined
 }
 
 function text(value: unknown): string {
@@ -62,9 +58,4 @@ export function feedItemsToDisplayPosts(items: readonly unknown[]): DisplayPost[
     if (viewer) display.viewer = viewer
     return [display]
   })
-}
-
-/** The base of a session's signed-in XRPC requests: its PDS, else the network's default service. */
-export function xrpcBase(session: Pick<AccountSession, 'pdsUrl'>): string {
-  return `${session.pdsUrl || DEFAULT_SERVICE_URL}/xrpc`
 }

@@ -1,6 +1,7 @@
 // The home timeline's state and every request behind it: the first page (aborted and superseded by the
 // next run), the following pages, and the like and repost writes, which change a post only after the
 // account's server accepted them. The Home screen feeds it the account and renders its snapshot.
+import { discardBody } from '../../accounts/api/xrpcRequest.ts'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { feedItemsToDisplayPosts } from './feedItems.ts'
 import { keepsPost, type TimelineFilter } from './timelineFilter.ts'
@@ -213,7 +214,7 @@ export class HomeTimelineController {
     try {
       if (existing !== undefined) {
         const response = await this.write(account, 'deleteRecord', { repo: account.did, collection: kind.collection, rkey: recordKey(existing) })
-        void response.body?.cancel().catch(() => undefined)
+        discardBody(response)
         if (!response.ok || accountGeneration !== this.accountGeneration) return
         this.changePost(uri, (current) => {
           const viewer = { ...current.viewer }
@@ -224,7 +225,7 @@ export class HomeTimelineController {
         const record = { subject: { uri, cid }, createdAt: new Date().toISOString() }
         const response = await this.write(account, 'createRecord', { repo: account.did, collection: kind.collection, record })
         if (!response.ok) {
-          void response.body?.cancel().catch(() => undefined)
+          discardBody(response)
           return
         }
         const created = ((await response.json()) as { uri?: unknown }).uri

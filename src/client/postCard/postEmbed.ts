@@ -1,6 +1,7 @@
 // What a post's embed shows, decided once from the embed view (or the record's own embed) so the
 // component only draws it. The first kind that applies wins: images, link card, video, video still,
 // quoted post.
+import { isRecord } from '../../accounts/api/xrpcRequest.ts'
 import type { DisplayEmbed } from '../../accounts/displayPost.ts'
 
 export interface EmbedImage {
@@ -33,7 +34,7 @@ const WEB_PROTOCOLS = new Set(['http:', 'https:'])
 type Fields = Record<string, unknown>
 
 function fields(value: unknown): Fields | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : undefined
+  return isRecord(value) ? value : undefined
 }
 
 function text(value: unknown): string {

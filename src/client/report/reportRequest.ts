@@ -1,8 +1,9 @@
 // A report of a post or an account to the network's moderation, sent by the account's own server
 // (createReport) through the account transport.
 import type { AccountSession } from '../../accounts/accountSession.ts'
+import { discardBody } from '../../accounts/api/xrpcRequest.ts'
 import { accountFetch } from '../../accounts/transport.ts'
-import { DEFAULT_SERVICE_URL } from '../../settings.ts'
+import { xrpcBase } from '../xrpcBase.ts'
 
 export interface ReportReason {
   value: string
@@ -59,7 +60,7 @@ export function reportBody(subject: ReportSubject, reasonType: string, details: 
 }
 
 function reportUrl(session: Pick<AccountSession, 'pdsUrl'>): string {
-  return `${session.pdsUrl || DEFAULT_SERVICE_URL}/xrpc/com.atproto.moderation.createReport`
+  return `${xrpcBase(session)}/com.atproto.moderation.createReport`
 }
 
 async function refusalMessage(response: Response): Promise<string> {
@@ -85,7 +86,7 @@ export async function sendReport(
     signal,
   })
   if (!response.ok) throw new Error(await refusalMessage(response))
-  void response.body?.cancel().catch(() => undefined)
+  discardBody(response)
 }
 
 export function reportFailureMessage(error: unknown): string {
