@@ -28,6 +28,16 @@ export interface ListOwnRecordsOptions {
 
 export const PAGE_SIZE = '100'
 
+/** A listing page the PDS refused; the message stays "HTTP <status>". */
+export class OwnRecordsListingError extends Error {
+  readonly status: number
+  constructor(status: number) {
+    super(`HTTP ${String(status)}`)
+    this.name = 'OwnRecordsListingError'
+    this.status = status
+  }
+}
+
 /** The session's PDS, else the network's default account host, without a trailing "/". */
 export function pdsBaseOf(pdsUrl: string | undefined, fallback: string | undefined = DEFAULT_SERVICE_URL): string {
   return (pdsUrl || fallback || DEFAULT_SERVICE_URL).replace(/\/$/, '')
@@ -53,7 +63,7 @@ export async function listOwnRecords(options: ListOwnRecordsOptions): Promise<Ow
     })
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined)
-      throw new Error(`HTTP ${String(response.status)}`)
+      throw new OwnRecordsListingError(response.status)
     }
     const page = (await response.json()) as { records?: unknown; cursor?: unknown }
     for (const record of Array.isArray(page.records) ? page.records : []) {

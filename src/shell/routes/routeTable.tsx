@@ -28,6 +28,7 @@ const ContentManagement = lazyScreen(() =>
 const Notifications = lazyScreen(() =>
   import('../../client/notifications/Notifications.tsx').then((module) => module.Notifications),
 )
+const Analytics = lazyScreen(() => import('../../insights/analytics/Analytics.tsx').then((module) => module.Analytics))
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
 
@@ -54,6 +55,7 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/data', pageName: 'Data Management', screen: DataManagement, loading: 'demand', gate: 'none' },
   { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
+  { path: '/analytics', pageName: 'Analytics', screen: Analytics, loading: 'demand', gate: 'full-client' },
   { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
