@@ -1,0 +1,168 @@
+// The profile screen in the built app on the local PDS with the AppView behind it: the relationship
+// controls write real records (a fault proxy in front of the PDS refuses one), the tabs page through
+// the author feed, and an unknown or own profile shows what it should.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+
+const HOSTILE_BIO = '<img src=x onerror="document.title=`owned`">line one\nline two'
+
+let net: LocalNetwork
+let site: ServedBuild
+let browser: Browser
+let alice: TestAccount
+let bob: TestAccount
+let alicePassword: string
+
+async function create(account: TestAccount, collection: string, record: Record<string, unknown>): Promise<{ uri: string; cid: string }> {
+  return net.xrpcPost('com.atproto.repo.createRecord', { repo: account.did, collection, record: { ...record, createdAt: new Date().toISOString() } }, account.accessJwt)
+}
+
+async function recordCount(account: TestAccount, collection: string): Promise<number> {
+  const { records } = await net.xrpcGet<{ records: unknown[] }>('com.atproto.repo.listRecords', { repo: account.did, collection })
+  return records.length
+}
+
+/** Bob's profile as the AppView shows it to alice. */
+async function bobSeenByAlice(): Promise<{ followersCount?: number; viewer?: { following?: string; blocking?: string; muted?: boolean } }> {
+  await net.processAll()
+  return net.xrpcGet('app.bsky.actor.getProfile', { actor: bob.did }, alice.accessJwt)
+}
+
+beforeAll(async () => {
+  net = await startNetwork({ appView: true, faults: true })
+  ;[alice, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
+  alicePassword = await net.createAppPassword(alice)
+  await net.xrpcPost(
+    'com.atproto.repo.putRecord',
+    { repo: bob.did, collection: 'app.bsky.actor.profile', rkey: 'self', record: { displayName: 'Bob <b>Builder</b>', description: HOSTILE_BIO } },
+    bob.accessJwt,
+  )
+  for (let index = 0; index < 45; index += 1) await create(bob, 'app.bsky.feed.post', { text: `bob post ${index}` })
+  await net.processAll()
+  ;[site, browser] = await Promise.all([serveApp(net, { env: { VITE_DEFAULT_SERVICE_URL: net.pdsFaults?.url ?? net.pdsUrl } }), launchChromium()])
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await site?.close()
+  await net?.close()
+})
+
+async function openProfile(actor: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const context = await browser.newContext({ viewport })
+  const page = await context.newPage()
+  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
+  await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
+  await page.goto(`${site.url}/profile/${actor}`)
+  await page.locator('[data-slot="profile"], [data-slot="page-state"][data-kind="error"]').first().waitFor()
+  return page
+}
+
+const followers = (page: Page) => page.locator('.q-profile-header__counts button', { hasText: 'Followers' }).locator('strong').textContent()
+
+async function menuChoice(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'More options' }).click()
+  await page.getByRole('menuitem', { name }).click()
+}
+
+describe('profile screen', () => {
+  it('follows, blocks, unblocks, mutes and unfollows with real records, and shows the kept follow after an unblock', async () => {
+    const page = await openProfile(bob.handle)
+    expect(await page.title()).toBe(`@${bob.handle} — Quenderlin`)
+    expect(await page.locator('.q-profile-header__description').textContent()).toBe(HOSTILE_BIO)
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Bob <b>Builder</b>')
+    expect(await page.locator('[data-slot="profile-header"] b, .q-profile-header__description img').count()).toBe(0)
+    await screenshot(page, 'profile-desktop')
+    expect(await followers(page)).toBe('0')
+
+    await page.getByRole('button', { name: `Follow @${bob.handle}` }).click()
+    await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).waitFor()
+    expect(await followers(page)).toBe('1')
+    expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(1)
+    expect((await bobSeenByAlice()).viewer?.following).toBeTruthy()
+
+    await menuChoice(page, `Block @${bob.handle}`)
+    await page.getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: `Unblock @${bob.handle}` }).waitFor()
+    await page.keyboard.press('Escape')
+    const followButton = page.getByRole('button', { name: /^(Un)?[Ff]ollow @/ })
+    expect(await followButton.isDisabled()).toBe(true)
+    expect(await followers(page)).toBe('1')
+    expect(await recordCount(alice, 'app.bsky.graph.block')).toBe(1)
+
+    await menuChoice(page, `Unblock @${bob.handle}`)
+    // The follow record outlived the block: the account shows as followed by it, not as a new Follow.
+    await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).waitFor()
+    expect(await followers(page)).toBe('1')
+    expect(await recordCount(alice, 'app.bsky.graph.block')).toBe(0)
+    expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(1)
+
+    await menuChoice(page, `Mute @${bob.handle}`)
+    await page.getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: `Unmute @${bob.handle}` }).waitFor()
+    await page.keyboard.press('Escape')
+    expect((await bobSeenByAlice()).viewer?.muted).toBe(true)
+    await menuChoice(page, `Unmute @${bob.handle}`)
+    await page.getByRole('button', { name: 'More options' }).click()
+    await page.getByRole('menuitem', { name: `Mute @${bob.handle}` }).waitFor()
+    await page.keyboard.press('Escape')
+    expect((await bobSeenByAlice()).viewer?.muted).toBe(false)
+
+    await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).click()
+    await page.getByRole('button', { name: `Follow @${bob.handle}` }).waitFor()
+    expect(await followers(page)).toBe('0')
+    expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(0)
+    await page.context().close()
+  })
+
+  it('keeps the flags and the count when the PDS refuses a follow', async () => {
+    const page = await openProfile(bob.handle, { width: 390, height: 800 })
+    net.pdsFaults?.setFault({ kind: 'respond', status: 400, body: { error: 'InvalidRequest', message: 'refused' }, path: 'com.atproto.repo.createRecord', count: 1 })
+    await page.getByRole('button', { name: `Follow @${bob.handle}` }).click()
+    await page.getByText('Failed to follow').waitFor()
+    expect(await page.getByRole('button', { name: `Follow @${bob.handle}` }).isEnabled()).toBe(true)
+    expect(await followers(page)).toBe('0')
+    expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(0)
+    await screenshot(page, 'profile-phone')
+    await page.context().close()
+  })
+
+  it('pages the posts tab 20 at a time to its end', async () => {
+    const page = await openProfile(bob.handle)
+    const posts = page.locator('[data-slot="profile-post"]')
+    await expect.poll(() => posts.count()).toBe(20)
+    await page.locator('[data-slot="profile-sentinel"]').scrollIntoViewIfNeeded()
+    await expect.poll(() => posts.count()).toBe(40)
+    await page.locator('[data-slot="profile-sentinel"]').scrollIntoViewIfNeeded()
+    await expect.poll(() => posts.count()).toBe(45)
+    await page.locator('[data-slot="profile-sentinel"]').evaluate((element) => element.scrollIntoView()).catch(() => undefined)
+    await page.getByText('End of posts').waitFor()
+    expect(await posts.count()).toBe(45)
+    expect(await posts.first().locator('.q-profile-post__text').textContent()).toBe('bob post 44')
+    await page.getByRole('tab', { name: 'Replies' }).click()
+    await page.getByText('No replies to display').waitFor()
+    expect(await page.getByRole('tab', { name: 'Replies' }).getAttribute('aria-selected')).toBe('true')
+    await page.context().close()
+  })
+
+  it.each([
+    ['an unknown handle', 'nobody-here.test', 'not found'],
+    ['the own profile by DID', 'OWN_DID', 'own'],
+  ])('%s', async (_case, actor, expected) => {
+    const page = await openProfile(actor === 'OWN_DID' ? alice.did : actor)
+    if (expected === 'not found') {
+      const panel = page.locator('[data-slot="page-state"][data-kind="error"]')
+      expect(await panel.locator('h2').textContent()).toBe('Profile not found')
+      await page.getByRole('button', { name: 'Go to Home' }).click()
+      await page.waitForURL(`${site.url}/home`)
+    } else {
+      await page.getByRole('button', { name: 'View analytics' }).waitFor()
+      expect(await page.getByRole('button', { name: /Follow @/ }).count()).toBe(0)
+      expect(await page.getByRole('button', { name: 'More options' }).count()).toBe(0)
+    }
+    await page.context().close()
+  })
+})
