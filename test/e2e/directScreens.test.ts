@@ -307,8 +307,7 @@ describe('the Android build', () => {
     await routeTo(page, '/content')
     await banner(page).filter({ hasText: `Recovered ${String(remaining)} unresolved record(s) from an interrupted delete.` }).waitFor()
     await page.getByText(`${String(remaining)} selected`).waitFor()
-    // The stand-in shell has no splash screen plug-in; start-up reports that and carries on.
-    expect(errors.filter((error) => !error.includes('SplashScreen'))).toEqual([])
+    expect(errors).toEqual([])
     await context.close()
   })
 })

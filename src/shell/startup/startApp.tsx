@@ -13,6 +13,7 @@ import { registerShellWorker } from '../prompts/shellWorkerRegistration.ts'
 import { AppServerProviders } from './AppServerProviders.tsx'
 import { startPlatformShell } from './platformShell.ts'
 import { createQueryClient } from './queryClient.ts'
+import { loadSplashPlugin } from './shellPlugins.ts'
 
 export const ROOT_ELEMENT_ID = 'root'
 
@@ -37,7 +38,7 @@ export function startApp(): void {
   if (isNativeBuild()) startAppLinkIntake()
 
   startPlatformShell({
-    loadSplashPlugin: () => import('@capacitor/splash-screen').then((module) => module.SplashScreen),
+    loadSplashPlugin,
     registerShellWorker: () => void registerShellWorker(),
     window,
     serviceWorkers: 'serviceWorker' in navigator,
