@@ -66,13 +66,13 @@ async function uploadAvatar(net: LocalNetwork, account: TestAccount, shade: numb
  * The probe reports account 1 deleted, leaves out account 2, and gives accounts with i % 9 == 0 a last
  * post 200 days ago.
  */
-export async function seedFollowNetwork(net: LocalNetwork, count: number, prefix = 'f'): Promise<FollowNetwork> {
+export async function seedFollowNetwork(net: LocalNetwork, count: number, prefix = 'f', parallel = PARALLEL): Promise<FollowNetwork> {
   const user = await net.createAccount(`${prefix}user`)
   const [firstPost] = await applyWrites(net, user, [create('app.bsky.feed.post', { text: 'What do you all think?' }), create('app.bsky.feed.post', { text: 'A second post' })])
   const followed: FollowedFixture[] = new Array(count)
-  for (let start = 0; start < count; start += PARALLEL) {
+  for (let start = 0; start < count; start += parallel) {
     await Promise.all(
-      Array.from({ length: Math.min(PARALLEL, count - start) }, async (_, offset) => {
+      Array.from({ length: Math.min(parallel, count - start) }, async (_, offset) => {
         const i = start + offset
         const account = await net.createAccount(`${prefix}${i}x`)
         const fixture: FollowedFixture = {

@@ -109,7 +109,7 @@ function ExportMenu({ onExport }: { onExport(scope: ExportScope, format: ExportF
         </Button>
       </Menu.Trigger>
       <Menu.Portal>
-        <Menu.Content align="end" sideOffset={6} className="q-cleanup-menu" data-slot="export-menu">
+        <Menu.Content align="end" sideOffset={6} className="q-user-menu q-cleanup-menu" data-slot="export-menu">
           {EXPORT_ITEMS.map(([label, scope, format], index) => (
             <div key={label}>
               {index === 2 && <Menu.Separator className="q-menu-separator" />}

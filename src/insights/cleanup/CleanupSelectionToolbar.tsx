@@ -59,7 +59,7 @@ export function CleanupSelectionToolbar({ filtered, selected, onSelectionChange,
           </Button>
         </Menu.Trigger>
         <Menu.Portal>
-          <Menu.Content align="start" sideOffset={6} className="q-cleanup-menu" data-slot="select-menu">
+          <Menu.Content align="start" sideOffset={6} className="q-user-menu q-cleanup-menu" data-slot="select-menu">
             <Menu.Label className="q-cleanup-menu__heading">Select filtered results</Menu.Label>
             <Menu.Item className="q-menu-item" onSelect={() => onSelectionChange(selectAllFiltered(view, selected))}>
               All filtered ({grouped(filtered.length)})

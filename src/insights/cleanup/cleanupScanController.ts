@@ -4,7 +4,8 @@
 import type { AccountSession } from '../../accounts/accountSession.ts'
 import { accountFetch, getActiveTransport } from '../../accounts/transport.ts'
 import { abortableSleep } from '../../management/requests.ts'
-import { DEFAULT_SERVICE_URL, PUBLIC_APPVIEW_XRPC } from '../../settings.ts'
+import { xrpcBase } from '../../client/home/feedItems.ts'
+import { PUBLIC_APPVIEW_XRPC } from '../../settings.ts'
 import { runBulkUnfollow, type UnfollowOptions, type UnfollowResult } from './bulkUnfollow.ts'
 import { errorProgress, runCleanupScan, type CleanupScanFacilities, type CleanupScanProgress, type CleanupScanResult } from './cleanupScan.ts'
 import type { CleanupScanOptions } from './scanOptions.ts'
@@ -25,11 +26,6 @@ export interface CleanupScanSources {
   onComplete(result: CleanupScanResult): void
   /** Hears every progress record in turn, also those published between two renders. */
   onProgress?(progress: CleanupScanProgress): void
-}
-
-/** The session's XRPC base: its PDS, or the network's default service when it names none. */
-export function sessionXrpcBase(session: Pick<AccountSession, 'pdsUrl'>): string {
-  return `${(session.pdsUrl || DEFAULT_SERVICE_URL).replace(/\/+$/, '')}/xrpc`
 }
 
 export class CleanupScanController {
@@ -67,7 +63,7 @@ export class CleanupScanController {
     this.update({ scanning: true })
     const facilities: CleanupScanFacilities = {
       did: session.did,
-      xrpcBase: sessionXrpcBase(session),
+      xrpcBase: xrpcBase(session),
       publicXrpcBase: PUBLIC_APPVIEW_XRPC,
       accountFetch: (url, init) => accountFetch(session, url, init),
       publicFetch: (url) => fetch(url, { credentials: 'omit' }),
