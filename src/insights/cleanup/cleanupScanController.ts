@@ -4,7 +4,7 @@
 import type { AccountSession } from '../../accounts/accountSession.ts'
 import { accountFetch, getActiveTransport } from '../../accounts/transport.ts'
 import { abortableSleep } from '../../management/requests.ts'
-import { xrpcBase } from '../../client/home/feedItems.ts'
+import { xrpcBase } from '../../client/xrpcBase.ts'
 import { PUBLIC_APPVIEW_XRPC } from '../../settings.ts'
 import { runBulkUnfollow, type UnfollowOptions, type UnfollowResult } from './bulkUnfollow.ts'
 import { errorProgress, runCleanupScan, type CleanupScanFacilities, type CleanupScanProgress, type CleanupScanResult } from './cleanupScan.ts'
