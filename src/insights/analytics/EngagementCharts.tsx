@@ -1,4 +1,5 @@
-// The Engagement tab's chart cards and the top-ten table over the chart series.
+// The Engagement tab's chart cards and the top-ten table over the chart series. Marks are drawn at once,
+// without the growing animation, so what shows after a load is the whole series.
 import { CalendarDays, ChartColumn, ChartPie, Clock, Trophy, TrendingUp } from 'lucide-react'
 import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
 import { AnalyticsChartCard, AXIS_TICK, CHART_HEIGHT } from './AnalyticsCards.tsx'
@@ -6,6 +7,7 @@ import { chartColors, sliceLabel, type AnalyticsChartData } from './analyticsCha
 import { roundScore } from './analyticsPost.ts'
 
 const GRID = '3 3'
+// Every bucket and weekday keeps its label, also on a phone, where the chart would thin them out.
 
 export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
   const slices = data.postsByType
@@ -20,8 +22,8 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
               <YAxis tick={AXIS_TICK} />
               <Tooltip />
               <Legend />
-              <Line type="monotone" dataKey="engagement" name="Avg Engagement" stroke={chartColors.posts} strokeWidth={2} dot={false} />
-              <Line type="monotone" dataKey="posts" name="Posts" stroke={chartColors.replies} strokeWidth={2} dot={false} />
+              <Line type="monotone" dataKey="engagement" name="Avg Engagement" stroke={chartColors.posts} strokeWidth={2} dot={false} isAnimationActive={false} />
+              <Line type="monotone" dataKey="posts" name="Posts" stroke={chartColors.replies} strokeWidth={2} dot={false} isAnimationActive={false} />
             </LineChart>
           </ResponsiveContainer>
         </AnalyticsChartCard>
@@ -51,10 +53,10 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
             <BarChart data={data.engagementDistribution}>
               <CartesianGrid strokeDasharray={GRID} />
-              <XAxis dataKey="range" tick={AXIS_TICK} />
+              <XAxis dataKey="range" tick={AXIS_TICK} interval={0} />
               <YAxis tick={AXIS_TICK} allowDecimals={false} />
               <Tooltip />
-              <Bar dataKey="count" name="Posts" fill={chartColors.posts} radius={[4, 4, 0, 0]} />
+              <Bar dataKey="count" name="Posts" fill={chartColors.posts} radius={[4, 4, 0, 0]} isAnimationActive={false} />
             </BarChart>
           </ResponsiveContainer>
         </AnalyticsChartCard>
@@ -67,8 +69,8 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
               <YAxis yAxisId="right" orientation="right" tick={AXIS_TICK} />
               <Tooltip />
               <Legend />
-              <Bar yAxisId="left" dataKey="count" name="Posts" fill={chartColors.posts} />
-              <Bar yAxisId="right" dataKey="avgEngagement" name="Avg Engagement" fill={chartColors.reposts} />
+              <Bar yAxisId="left" dataKey="count" name="Posts" fill={chartColors.posts} isAnimationActive={false} />
+              <Bar yAxisId="right" dataKey="avgEngagement" name="Avg Engagement" fill={chartColors.reposts} isAnimationActive={false} />
             </BarChart>
           </ResponsiveContainer>
         </AnalyticsChartCard>
@@ -77,13 +79,13 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
           <BarChart data={data.dayOfWeekData}>
             <CartesianGrid strokeDasharray={GRID} />
-            <XAxis dataKey="day" tick={AXIS_TICK} />
+            <XAxis dataKey="day" tick={AXIS_TICK} interval={0} />
             <YAxis yAxisId="left" tick={AXIS_TICK} allowDecimals={false} />
             <YAxis yAxisId="right" orientation="right" tick={AXIS_TICK} />
             <Tooltip />
             <Legend />
-            <Bar yAxisId="left" dataKey="count" name="Posts" fill={chartColors.posts} />
-            <Bar yAxisId="right" dataKey="avgEngagement" name="Avg Engagement" fill={chartColors.replies} />
+            <Bar yAxisId="left" dataKey="count" name="Posts" fill={chartColors.posts} isAnimationActive={false} />
+            <Bar yAxisId="right" dataKey="avgEngagement" name="Avg Engagement" fill={chartColors.replies} isAnimationActive={false} />
           </BarChart>
         </ResponsiveContainer>
       </AnalyticsChartCard>

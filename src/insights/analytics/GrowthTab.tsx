@@ -67,8 +67,8 @@ export function GrowthTab({ snapshots, loading, currentFollowers, currentFollowi
                   <YAxis tick={AXIS_TICK} />
                   <Tooltip />
                   <Legend />
-                  <Area type="monotone" dataKey="followers" name="Followers" stroke={chartColors.posts} fill={chartColors.posts} fillOpacity={0.15} strokeWidth={2} />
-                  <Area type="monotone" dataKey="following" name="Following" stroke={chartColors.reposts} fill={chartColors.reposts} fillOpacity={0.15} strokeWidth={2} />
+                  <Area type="monotone" dataKey="followers" name="Followers" stroke={chartColors.posts} fill={chartColors.posts} fillOpacity={0.15} strokeWidth={2} isAnimationActive={false} />
+                  <Area type="monotone" dataKey="following" name="Following" stroke={chartColors.reposts} fill={chartColors.reposts} fillOpacity={0.15} strokeWidth={2} isAnimationActive={false} />
                 </AreaChart>
               </ResponsiveContainer>
             </AnalyticsChartCard>
@@ -79,7 +79,7 @@ export function GrowthTab({ snapshots, loading, currentFollowers, currentFollowi
                   <XAxis dataKey="date" tick={AXIS_TICK} />
                   <YAxis tick={AXIS_TICK} />
                   <Tooltip />
-                  <Line type="monotone" dataKey="ratio" name="Followers / Following" stroke={chartColors.replies} strokeWidth={2} dot />
+                  <Line type="monotone" dataKey="ratio" name="Followers / Following" stroke={chartColors.replies} strokeWidth={2} dot isAnimationActive={false} />
                 </LineChart>
               </ResponsiveContainer>
             </AnalyticsChartCard>
