@@ -146,7 +146,7 @@ describe('the Scheduled screen', () => {
   })
 
   it('shows a failed read as a failure to retry, and the empty text only after an empty read', async () => {
-    server.procedures.failing.add('schedule.list')
+    server.procedures.failing.set('schedule.list', 'schedule.list is unavailable')
     const { context, page } = await openScheduled()
     try {
       const failure = page.getByRole('alert').filter({ hasText: 'Scheduled posts could not be loaded' })

@@ -23,8 +23,10 @@ export interface ProcedureState {
   scheduled: ScheduledPost[]
   /** Every signed-in call, in order, with its decoded input. */
   calls: ProcedureCall[]
-  /** Procedures ("schedule.list" and the like) that fail with a server error until removed. */
-  failing: Set<string>
+  /** Procedures ("schedule.list" and the like) that fail with a server error and this message until removed. */
+  failing: Map<string, string>
+  /** What compose.generateAltText answers; a text naming the image's size when not set. */
+  altText?: string
   /** Probe answers by DID; DIDs not listed get no entry, as the server leaves out what it could not read. */
   activity: Record<string, ActivityProbeResult>
 }
@@ -34,6 +36,15 @@ export const STAND_IN_GIFS: readonly GifResult[] = Object.freeze([
   { id: 'cat', preview: 'https://gifs.invalid/cat-preview.gif', title: 'Cat typing', url: 'https://gifs.invalid/cat.gif' },
   { id: 'confetti', preview: 'https://gifs.invalid/confetti-preview.gif', title: 'Confetti', url: 'https://gifs.invalid/confetti.gif' },
 ])
+
+/** "data:", an image media type, ";base64," and the Base64 of the bytes. */
+const DATA_URL = /^data:(image\/[a-z0-9.+-]+);base64,([A-Za-z0-9+/]*={0,2})$/
+
+/** The bytes of an image data URL as the stand-in received it. */
+export function dataUrlBytes(imageUrl: string): { type: string; bytes: Buffer } | null {
+  const parts = DATA_URL.exec(imageUrl)
+  return parts ? { type: parts[1], bytes: Buffer.from(parts[2], 'base64') } : null
+}
 
 function record(raw: unknown): Record<string, unknown> {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new TRPCError({ code: 'BAD_REQUEST', message: 'Expected an object' })
@@ -56,7 +67,14 @@ function limit(fields: Record<string, unknown>): number {
 }
 
 const parse = {
-  altText: (raw: unknown): Inputs['compose']['generateAltText'] => ({ imageUrl: text(record(raw), 'imageUrl')! }),
+  altText: (raw: unknown): Inputs['compose']['generateAltText'] => {
+    const imageUrl = text(record(raw), 'imageUrl')!
+    const parts = DATA_URL.exec(imageUrl)
+    if (!parts || Buffer.from(parts[2], 'base64').toString('base64') !== parts[2]) {
+      throw new TRPCError({ code: 'BAD_REQUEST', message: 'imageUrl must be a Base64 data URL of an image' })
+    }
+    return { imageUrl }
+  },
   searchGifs: (raw: unknown): Inputs['compose']['searchGifs'] => {
     const fields = record(raw)
     return { query: text(fields, 'query')!, limit: limit(fields) }
@@ -91,7 +109,8 @@ export function createProcedureRouter(state: ProcedureState) {
   const signedIn = t.procedure.use(async ({ ctx, path, getRawInput, next }) => {
     if (!ctx.signedIn) throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Sign in to the app server first' })
     state.calls.push({ path, input: await getRawInput() })
-    if (state.failing.has(path)) throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: `${path} is unavailable` })
+    const failure = state.failing.get(path)
+    if (failure !== undefined) throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: failure })
     return next()
   })
   const scheduledPost = (id: string) => {
@@ -105,7 +124,7 @@ export function createProcedureRouter(state: ProcedureState) {
       generateAltText: signedIn
         .input(parse.altText)
         .mutation(({ input }): Outputs['compose']['generateAltText'] => ({
-          altText: `An image of ${Math.max(1, Math.round(input.imageUrl.length / 1024))} KB`,
+          altText: state.altText ?? `An image of ${Math.max(1, Math.round((dataUrlBytes(input.imageUrl)?.bytes.length ?? 0) / 1024))} KB`,
         })),
       searchGifs: signedIn.input(parse.searchGifs).query(({ input }): Outputs['compose']['searchGifs'] => ({
         results: STAND_IN_GIFS.filter((gif) => gif.title.toLowerCase().includes(input.query.toLowerCase())).slice(0, input.limit),

@@ -249,7 +249,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     }
   }
 
-  const procedures: ProcedureState = { scheduled: [], calls: [], failing: new Set(), activity: { ...options.activity } }
+  const procedures: ProcedureState = { scheduled: [], calls: [], failing: new Map(), activity: { ...options.activity } }
   const procedureHandler = createHTTPHandler({
     router: createProcedureRouter(procedures),
     basePath: `${PROCEDURE_PATH}/`,
