@@ -2,7 +2,10 @@
 // pads the file to the size asked for, so a file can sit exactly at an upload limit.
 import { crc32, deflateSync } from 'node:zlib'
 
-function chunk(type: string, data: Buffer): Buffer {
+export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** One PNG chunk: length, type, data and the CRC of type and data. */
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4)
   length.writeUInt32BE(data.length)
   const typed = Buffer.concat([Buffer.from(type, 'ascii'), data])
@@ -22,14 +25,13 @@ export function pngFile(width: number, height: number, pixel: (x: number, y: num
     const row = y * (1 + width * 4)
     for (let x = 0; x < width; x += 1) rows.set(pixel(x, y), row + 1 + x * 4)
   }
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
-  const parts = [signature, chunk('IHDR', header), chunk('IDAT', deflateSync(rows))]
-  const end = chunk('IEND', Buffer.alloc(0))
+  const parts = [PNG_SIGNATURE, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(rows))]
+  const end = pngChunk('IEND', Buffer.alloc(0))
   const unpadded = parts.reduce((total, part) => total + part.length, end.length)
   if (byteSize !== undefined) {
     const padding = byteSize - unpadded - 12
     if (padding < 8) throw new Error(`A PNG of ${width} × ${height} needs more than ${byteSize} bytes`)
-    parts.push(chunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(padding - 8, 0x20)])))
+    parts.push(pngChunk('tEXt', Buffer.concat([Buffer.from('Comment\0', 'latin1'), Buffer.alloc(padding - 8, 0x20)])))
   }
   return Buffer.concat([...parts, end])
 }

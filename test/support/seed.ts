@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto'
 import { deflateSync } from 'node:zlib'
 import { SUPPORTED_COLLECTIONS, type SupportedCollection } from '../../src/management/inventory.ts'
 import type { LocalNetwork, TestAccount } from './network.ts'
+import { PNG_SIGNATURE, pngChunk } from './pngFile.ts'
 
 /** Every collection account management handles; the seed writes records in each. */
 export const SEED_COLLECTIONS = SUPPORTED_COLLECTIONS
@@ -102,31 +103,6 @@ type Write = { $type: 'com.atproto.repo.applyWrites#create'; collection: SeedCol
 const MAX_BATCH = 200
 
 // PNG: signature, IHDR, one IDAT of the raw scanlines, IEND.
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256)
-  for (let n = 0; n < 256; n++) {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    table[n] = c >>> 0
-  }
-  return table
-})()
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 /** A valid RGB PNG filled with one colour, with a diagonal stripe so no two sizes look alike. */
 export function makePng(width: number, height: number, rgb: [number, number, number]): Buffer {
   const ihdr = Buffer.alloc(13)
@@ -146,7 +122,7 @@ export function makePng(width: number, height: number, rgb: [number, number, num
     }
   }
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     pngChunk('IHDR', ihdr),
     pngChunk('IDAT', deflateSync(rows)),
     pngChunk('IEND', Buffer.alloc(0)),
