@@ -1,13 +1,12 @@
 // The Analytics screen's reads: the account's own posts from its PDS, their counts from the public
 // AppView 25 at a time, and the account's profile counts. Pages and batches go one at a time, in order.
 import { listOwnRecords, OwnRecordsListingError, pdsBaseOf } from '../../management/direct/ownRecords.ts'
-import { isAbortError } from '../../accounts/api/xrpcRequest.ts'
+import { readPostCountBatches } from '../../accounts/api/postCounts.ts'
 import { analyticsPostOf, postEngagementScore, type AnalyticsPost } from './analyticsPost.ts'
 
 export type Send = (input: string, init: RequestInit) => Promise<Response>
 
 export const POSTS_COLLECTION = 'app.bsky.feed.post'
-export const COUNT_BATCH = 25
 export const FETCHING_POSTS_PHASE = 'Fetching posts...'
 export const LOADING_ENGAGEMENT_PHASE = 'Loading engagement data...'
 
@@ -60,13 +59,6 @@ export interface EngagementResult {
   failedBatches: number
 }
 
-interface CountsView {
-  uri?: unknown
-  likeCount?: unknown
-  repostCount?: unknown
-  replyCount?: unknown
-}
-
 const countOf = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
 
 export async function fetchPostEngagement(
@@ -74,37 +66,26 @@ export async function fetchPostEngagement(
   options: { publicXrpc: string; send: Send; onProgress(progress: AnalyticsLoadProgress): void; signal?: AbortSignal },
 ): Promise<EngagementResult> {
   const counted = posts.map((post) => ({ ...post }))
-  const byUri = new Map(counted.map((post) => [post.uri, post]))
   let failedBatches = 0
-  for (let start = 0; start < counted.length; start += COUNT_BATCH) {
-    const batch = counted.slice(start, start + COUNT_BATCH)
-    const query = new URLSearchParams()
-    for (const post of batch) query.append('uris', post.uri)
-    try {
-      const response = await options.send(`${options.publicXrpc.replace(/\/$/, '')}/app.bsky.feed.getPosts?${query.toString()}`, {
-        credentials: 'omit',
-        signal: options.signal,
-      })
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined)
-        failedBatches += 1
-      } else {
-        const body = (await response.json()) as { posts?: unknown }
-        for (const view of Array.isArray(body.posts) ? (body.posts as CountsView[]) : []) {
-          const post = typeof view.uri === 'string' ? byUri.get(view.uri) : undefined
-          if (!post) continue
-          post.likeCount = countOf(view.likeCount)
-          post.repostCount = countOf(view.repostCount)
-          post.replyCount = countOf(view.replyCount)
-          post.engagement = postEngagementScore(post)
+  let from = 0
+  await readPostCountBatches(
+    counted.map((post) => post.uri),
+    {
+      publicXrpc: options.publicXrpc,
+      send: options.send,
+      signal: options.signal,
+      onBatch: (done, counts) => {
+        if (counts === null) failedBatches += 1
+        for (const post of counted.slice(from, done)) {
+          const read = counts?.get(post.uri)
+          if (!read) continue
+          Object.assign(post, read, { engagement: postEngagementScore(read) })
         }
-      }
-    } catch (failure) {
-      if (isAbortError(failure)) throw failure
-      failedBatches += 1
-    }
-    options.onProgress({ phase: LOADING_ENGAGEMENT_PHASE, current: Math.min(start + COUNT_BATCH, counted.length), total: counted.length })
-  }
+        from = done
+        options.onProgress({ phase: LOADING_ENGAGEMENT_PHASE, current: done, total: counted.length })
+      },
+    },
+  )
   return { posts: counted, failedBatches }
 }
 

@@ -32,7 +32,6 @@ export const SORT_FIELDS: readonly { value: SortField; label: string }[] = [
 ]
 
 export const ROWS_PER_PAGE = 50
-export const ENGAGEMENT_BATCH = 25
 export const ANNOUNCE_STEP = 25
 
 export interface NativeContentItem {

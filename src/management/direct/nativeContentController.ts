@@ -20,7 +20,6 @@ import {
   collectionOfType,
   contentItemOf,
   deleteOutcomeMessage,
-  ENGAGEMENT_BATCH,
   ENGAGEMENT_PHASE,
   fetchingPhase,
   nextAnnouncement,
@@ -36,6 +35,7 @@ import {
 } from './nativeContent.ts'
 import { liveAccessToken } from './liveToken.ts'
 import { listOwnRecords, pdsBaseOf } from './ownRecords.ts'
+import { readPostCountBatches } from '../../accounts/api/postCounts.ts'
 
 export const DELETE_PREFLIGHT_FAILED_MESSAGE = 'Delete preflight failed.'
 export const DELETION_FAILED_MESSAGE = 'Deletion failed.'
@@ -214,32 +214,25 @@ export function createNativeContentController(facilities: NativeContentFacilitie
   }
 
   async function readEngagement(items: NativeContentItem[], noted: number): Promise<void> {
-    const byUri = new Map(items.map((item) => [item.uri, item]))
     update({ progress: { phase: ENGAGEMENT_PHASE, current: 0, total: items.length } })
-    for (let start = 0; start < items.length; start += ENGAGEMENT_BATCH) {
-      const batch = items.slice(start, start + ENGAGEMENT_BATCH)
-      const query = batch.map((item) => `uris=${encodeURIComponent(item.uri)}`).join('&')
-      try {
-        const response = await send(`${facilities.publicAppViewXrpc.replace(/\/$/, '')}/app.bsky.feed.getPosts?${query}`, {})
-        if (response.ok) {
-          const body = (await response.json()) as { posts?: unknown }
-          for (const post of Array.isArray(body.posts) ? body.posts : []) {
-            const view = post as { uri?: unknown; likeCount?: unknown; repostCount?: unknown; replyCount?: unknown }
-            const item = typeof view.uri === 'string' ? byUri.get(view.uri) : undefined
-            if (!item) continue
-            item.likeCount = typeof view.likeCount === 'number' ? view.likeCount : 0
-            item.repostCount = typeof view.repostCount === 'number' ? view.repostCount : 0
-            item.replyCount = typeof view.replyCount === 'number' ? view.replyCount : 0
+    let from = 0
+    await readPostCountBatches(
+      items.map((item) => item.uri),
+      {
+        publicXrpc: facilities.publicAppViewXrpc,
+        send,
+        onBatch: (done, counts) => {
+          // A failed batch leaves its counts absent.
+          for (const item of items.slice(from, done)) {
+            const read = counts?.get(item.uri)
+            if (read) Object.assign(item, read)
           }
-        } else {
-          await response.body?.cancel().catch(() => undefined)
-        }
-      } catch {
-        // A failed batch leaves its counts absent.
-      }
-      if (!current(noted)) return
-      update({ progress: { phase: ENGAGEMENT_PHASE, current: Math.min(start + ENGAGEMENT_BATCH, items.length), total: items.length } })
-    }
+          from = done
+          if (!current(noted)) return false
+          update({ progress: { phase: ENGAGEMENT_PHASE, current: done, total: items.length } })
+        },
+      },
+    )
   }
 
   /** Reads, one after another, each ticked type that has no list yet. */
