@@ -2,6 +2,7 @@
 // gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each, fetched the
 // first time a route renders them.
 import { Chat } from '../../client/chat/Chat.tsx'
+import { Search } from '../../client/search/Search.tsx'
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
@@ -62,5 +63,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
   { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
+  { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
