@@ -49,13 +49,17 @@ Quenderlin is running (ready in ${seconds} s).
 On ${app.url}/login either continue with Bluesky authorization and sign in on the PDS's own page with
 the password, or choose "Use an app password instead" and sign in with the handle and app password.
 Signed in, "/manage" scans the account and reviews its records; reviewed deletions run as jobs.
-
+${demo.appServer ? `
+  Full client:   ${demo.appServer.base}
+The full client (home timeline, messages, cleanup and the other client screens) is served by the local
+stand-in of the app server, so its procedures and live stream work; sign in there with the app password.
+` : ''}
   AppView:       ${demo.appViewNote}
   PDS:           ${net.pdsUrl}
   PLC directory: ${net.plcUrl}${net.appviewUrl ? `\n  AppView URL:   ${net.appviewUrl}` : ''}
 
 The local network speaks HTTPS with a certificate made for this run. Your browser must accept it for
-${[net.pdsUrl, net.plcUrl, net.appviewUrl].filter(Boolean).join(', ')}
+${[net.pdsUrl, net.plcUrl, net.appviewUrl, demo.appServer?.base].filter(Boolean).join(', ')}
 (open each once and accept the warning), or start Chromium for this demo only with
   ${chromium} --ignore-certificate-errors --user-data-dir="$(mktemp -d)" ${app.url}
 
@@ -64,7 +68,7 @@ Press Ctrl-C to stop.`
 
 async function main(): Promise<void> {
   const started = Date.now()
-  const demo = await startDemo({ port: await portToUse(), appView: !args['no-appview'], log: (line) => console.log(line) })
+  const demo = await startDemo({ port: await portToUse(), appView: !args['no-appview'], fullClient: true, log: (line) => console.log(line) })
   let stopping = false
   const stop = async () => {
     if (stopping) return

@@ -46,6 +46,11 @@ export interface AppServerStandInOptions {
   deviceAnswerGate?: Promise<void>
   /** Directory of a built page to serve outside /api/. */
   staticRoot?: string
+  /**
+   * Hand the session cookie out with every page served, as the real server does for a signed-in visitor
+   * (the demo; tests set the cookie themselves).
+   */
+  sessionCookieWithPage?: boolean
 
   /** Other page origins allowed to call with credentials (CORS), as the native web view's origin is. */
   allowedOrigins?: string[]
@@ -224,6 +229,11 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     return answer(response, 404, { error: 'NotFound' })
   }
 
+  function pageCookie(): Record<string, string> {
+    if (!options.sessionCookieWithPage) return {}
+    return { 'Set-Cookie': `${cookie.name}=${cookie.value}; Path=/; Secure; HttpOnly; SameSite=Lax` }
+  }
+
   async function servePage(request: IncomingMessage, response: ServerResponse, from: string): Promise<void> {
     const upstream = await undiciFetch(new URL(request.url ?? '/', from), { method: request.method === 'HEAD' ? 'HEAD' : 'GET' })
     const body = Buffer.from(await upstream.arrayBuffer())
@@ -232,7 +242,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       const value = upstream.headers.get(name)
       if (value !== null) headers[name] = value
     }
-    response.writeHead(upstream.status, headers).end(body)
+    response.writeHead(upstream.status, { ...headers, ...pageCookie() }).end(body)
   }
 
   async function serveStatic(response: ServerResponse, path: string): Promise<void> {
@@ -243,7 +253,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     if (!file.startsWith(root.endsWith(sep) ? root : root + sep)) return answer(response, 404)
     try {
       const content = await readFile(file)
-      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(content)
+      response.writeHead(200, { 'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', ...pageCookie() }).end(content)
     } catch {
       answer(response, 404)
     }

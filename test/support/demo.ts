@@ -1,8 +1,10 @@
 // The local demo that `npm start` runs, and that browser tests open as a newcomer would: a local network
 // with a seeded demo account and a friend, the read-only permission set published (so authorization
-// sign-in works), an app password, and the app served on 127.0.0.1 pointed at the network.
+// sign-in works), an app password, and the app served on 127.0.0.1 pointed at the network. With
+// `fullClient`, also the full client served through the app server's stand-in, so page, procedures and
+// stream share one origin and its session cookie, as with the real server.
 //
-//   startDemo({ port?, appView? }): Promise<Demo>
+//   startDemo({ port?, appView?, fullClient? }): Promise<Demo>
 //   demoSuite(options?): in a browser test file, the demo and Chromium for all its tests
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
@@ -13,6 +15,7 @@ import { seedRepository, type SeedSummary } from './seed.ts'
 import { signInWithAppPassword } from './appSignIn.ts'
 import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
+import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
 const FRIEND_NAME = 'demo-friend'
@@ -22,6 +25,8 @@ export interface DemoOptions {
   port?: number
   /** Start the AppView too (when PostgreSQL and Redis are there). */
   appView?: boolean
+  /** Also serve the full client through the app server's stand-in. */
+  fullClient?: boolean
   /** Progress lines for the person starting it. */
   log?: (line: string) => void
 }
@@ -35,7 +40,22 @@ export interface Demo {
   seeded: SeedSummary
   /** What happened to the AppView, for the start-up message. */
   appViewNote: string
+  /** With `fullClient`: the app server's stand-in, whose own address serves the full client. */
+  appServer?: AppServerStandIn
   close(): Promise<void>
+}
+
+/** The full client built against the stand-in and answered from the stand-in's own origin. */
+async function serveFullClient(net: LocalNetwork): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
+  const appServer = await startAppServerStandIn({ sessionCookieWithPage: true })
+  try {
+    const build = await serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: appServer.base })
+    appServer.servePageFrom(build.url)
+    return { appServer, build }
+  } catch (err) {
+    await appServer.close().catch(() => undefined)
+    throw err
+  }
 }
 
 async function demoNetwork(appView: boolean): Promise<{ net: LocalNetwork; note: string }> {
@@ -63,6 +83,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const appPassword = await net.createAppPassword(account, 'Quenderlin demo')
     log('Building the app...')
     const app = await serveApp(net, { port: options.port })
+    const full = options.fullClient ? await serveFullClient(net).catch(async (err: unknown) => {
+      await app.close().catch(() => undefined)
+      throw err
+    }) : undefined
     return {
       net,
       app,
@@ -71,7 +95,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       appPassword,
       seeded,
       appViewNote: note,
+      appServer: full?.appServer,
       async close() {
+        await full?.appServer.close().catch(() => undefined)
+        await full?.build.close().catch(() => undefined)
         await app.close().catch(() => undefined)
         await net.close().catch(() => undefined)
       },
