@@ -7,6 +7,8 @@ import { buildAnalyticsChartData, sliceLabel } from '../../src/insights/analytic
 import { analyticsPostOf, computeAnalyticsStats, postEngagementScore, type AnalyticsPost } from '../../src/insights/analytics/analyticsPost.ts'
 import { seedAnalyticsAccount, type AnalyticsSeed } from '../support/analyticsSeed.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { authorizeOnPds } from '../support/oauthBrowser.ts'
+import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
@@ -31,6 +33,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
 
   beforeAll(async () => {
     net = await startNetwork({ appView: true, faults: true })
+    await publishPermissionSet(net)
     const names = ['analyst', 'quiet', 'fan-one', 'fan-two', 'fan-three', ...Array.from({ length: 12 }, (_, i) => `pal-${String(i)}`)]
     const accounts = await Promise.all(names.map((name) => net.createAccount(name)))
     ;[owner, quiet] = accounts
@@ -80,7 +83,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     requests: Request[]
   }
 
-  async function open(account: TestAccount, options: { viewport?: { width: number; height: number }; mode?: 'light' | 'dark' } = {}): Promise<Opened> {
+  async function open(account: TestAccount, options: { viewport?: { width: number; height: number }; mode?: 'light' | 'dark'; oauth?: boolean } = {}): Promise<Opened> {
     const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP, timezoneId: ZONE, locale: 'en-US' })
     if (options.mode) await context.addInitScript((mode) => localStorage.setItem('fallowmere-a11y', JSON.stringify({ colorMode: mode })), options.mode)
     const page = await context.newPage()
@@ -97,7 +100,16 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
       if (request.url().includes('/xrpc/')) events.push(`end ${method(request)}`)
     })
     page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-    await signInWithAppPassword(page, app.url, account.handle, passwords.get(account.did) ?? '', undefined, '/home')
+    if (options.oauth) {
+      await page.goto(`${app.url}/login`)
+      await page.getByRole('button', { name: 'Use Bluesky authorization instead' }).click()
+      await page.getByLabel('Handle').fill(account.handle)
+      await page.getByRole('button', { name: 'Continue with Bluesky' }).click()
+      await authorizeOnPds(page, account.password)
+      await page.waitForURL(/\/(home|manage)$/)
+    } else {
+      await signInWithAppPassword(page, app.url, account.handle, passwords.get(account.did) ?? '', undefined, '/home')
+    }
     return { context, page, events, requests }
   }
 
@@ -255,6 +267,22 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     await empty.page.locator('[data-slot="analytics-error"]').waitFor({ timeout: 60_000 })
     expect(await empty.page.getByRole('alert').textContent()).toBe('No posts found on your account.')
     await empty.context.close()
+  })
+
+  it('an OAuth sign-in, whose stored tokens are empty, lists the posts through its own signed requests', async () => {
+    const opened = await open(owner, { oauth: true })
+    const { page } = opened
+    await go(page, 'a')
+    await results(page).waitFor({ timeout: 60_000 })
+    expect(await page.getByText(/^Insights from/).textContent()).toBe('Insights from 250 posts')
+    const listing = reads(opened, 'com.atproto.repo.listRecords')
+    expect(listing.length).toBeGreaterThan(0)
+    for (const request of listing) {
+      expect(await request.headerValue('authorization')).toMatch(/^DPoP /)
+      expect(await request.headerValue('dpop')).toBeTruthy()
+    }
+    await screenshot(page, 'analytics-oauth')
+    await opened.context.close()
   })
 
   it('growth: the first visit records one snapshot, two hours later none, six hours later a second with the change', async () => {
