@@ -3,7 +3,7 @@
 // direct messages.
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startChatStandIn, type ChatStandIn } from '../support/chatStandIn.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
@@ -71,13 +71,9 @@ afterAll(async () => {
 })
 
 async function openChat(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport })
-  const page = await context.newPage()
-  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  await signInWithAppPassword(page, site.url, alice.handle, alicePassword, undefined, '/home')
-  await page.goto(`${site.url}/chat`)
+  const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/chat', { viewport, landing: '/home' })
   await page.locator('[data-slot="conversation-list"]').waitFor()
-  return { context, page }
+  return { context: page.context(), page }
 }
 
 // The list names each conversation after its first member, who may be alice herself; the last

@@ -2,8 +2,9 @@
 // events by four other accounts, every reason, read in pages of 50 as the list scrolls.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { createRecord } from '../support/records.ts'
 import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const HOSTILE_NAME = '<i>Erin</i><script>document.title="owned"</script>'
@@ -16,9 +17,7 @@ let alicePassword: string
 let liker: TestAccount
 const posts: { uri: string; cid: string }[] = []
 
-async function create(account: TestAccount, collection: string, record: Record<string, unknown>): Promise<{ uri: string; cid: string }> {
-  return net.xrpcPost('com.atproto.repo.createRecord', { repo: account.did, collection, record: { ...record, createdAt: new Date().toISOString() } }, account.accessJwt)
-}
+const create = (account: TestAccount, collection: string, record: Record<string, unknown>) => createRecord(net, account, collection, record)
 
 beforeAll(async () => {
   net = await startNetwork({ appView: true })
@@ -62,11 +61,7 @@ afterAll(async () => {
 const rows = (page: Page) => page.locator('[data-slot="notification-row"]')
 
 async function openNotifications(viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ viewport })
-  const page = await context.newPage()
-  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
-  await page.goto(`${site.url}/notifications`)
+  const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/notifications', { viewport })
   await rows(page).first().waitFor()
   return page
 }

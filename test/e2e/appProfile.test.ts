@@ -3,8 +3,9 @@
 // the author feed, and an unknown or own profile shows what it should.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { createRecord } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const HOSTILE_BIO = '<img src=x onerror="document.title=`owned`">line one\nline two'
@@ -16,9 +17,7 @@ let alice: TestAccount
 let bob: TestAccount
 let alicePassword: string
 
-async function create(account: TestAccount, collection: string, record: Record<string, unknown>): Promise<{ uri: string; cid: string }> {
-  return net.xrpcPost('com.atproto.repo.createRecord', { repo: account.did, collection, record: { ...record, createdAt: new Date().toISOString() } }, account.accessJwt)
-}
+const create = (account: TestAccount, collection: string, record: Record<string, unknown>) => createRecord(net, account, collection, record)
 
 async function recordCount(account: TestAccount, collection: string): Promise<number> {
   const { records } = await net.xrpcGet<{ records: unknown[] }>('com.atproto.repo.listRecords', { repo: account.did, collection })
@@ -52,11 +51,7 @@ afterAll(async () => {
 })
 
 async function openProfile(actor: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
-  const context = await browser.newContext({ viewport })
-  const page = await context.newPage()
-  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
-  await page.goto(`${site.url}/profile/${actor}`)
+  const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, `/profile/${actor}`, { viewport })
   await page.locator('[data-slot="profile"], [data-slot="page-state"][data-kind="error"]').first().waitFor()
   return page
 }

@@ -2,8 +2,9 @@
 // seeded posts, image descriptions and a hashtag.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { createRecord } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const WORD = 'lantern'
@@ -18,8 +19,7 @@ let bob: TestAccount
 let alicePassword: string
 
 async function post(account: TestAccount, text: string, embed?: unknown): Promise<void> {
-  const record = { text, createdAt: new Date().toISOString(), ...(embed ? { embed } : {}) }
-  await net.xrpcPost('com.atproto.repo.createRecord', { repo: account.did, collection: 'app.bsky.feed.post', record }, account.accessJwt)
+  await createRecord(net, account, 'app.bsky.feed.post', { text, ...(embed ? { embed } : {}) })
 }
 
 async function imageEmbed(account: TestAccount, alt: string): Promise<unknown> {
@@ -54,15 +54,12 @@ afterAll(async () => {
 })
 
 async function openSearch(path = '/search', viewport = { width: 1280, height: 900 }): Promise<{ page: Page; queries: URLSearchParams[] }> {
-  const context = await browser.newContext({ viewport })
-  const page = await context.newPage()
-  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
+  const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home', { viewport })
   const queries: URLSearchParams[] = []
   page.on('request', (request) => {
     const url = new URL(request.url())
     if (url.pathname.endsWith('/app.bsky.feed.searchPosts')) queries.push(url.searchParams)
   })
-  await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
   await page.goto(`${site.url}${path}`)
   await page.getByLabel('Search query').waitFor()
   return { page, queries }

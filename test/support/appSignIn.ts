@@ -1,5 +1,5 @@
 // Signing in to the built app the way a person does: the sign-in screen's app-password form.
-import type { Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { screenshot } from './browser.ts'
 
 /**
@@ -24,4 +24,20 @@ export async function signInWithAppPassword(
   if (shot) await screenshot(page, shot)
   await page.getByRole('button', { name: 'Sign In' }).click()
   await page.waitForURL(`${appUrl}${landing}`)
+}
+
+/** A new browser context's page signed in with an app password (landing on `landing`), then at `path`. */
+export async function signedInPage(
+  browser: Browser,
+  appUrl: string,
+  account: { handle: string; password: string },
+  path: string,
+  options: { viewport?: { width: number; height: number }; landing?: string } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 900 } })
+  const page = await context.newPage()
+  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
+  await signInWithAppPassword(page, appUrl, account.handle, account.password, undefined, options.landing)
+  await page.goto(`${appUrl}${path}`)
+  return page
 }
