@@ -30,6 +30,7 @@ const Notifications = lazyScreen(() =>
   import('../../client/notifications/Notifications.tsx').then((module) => module.Notifications),
 )
 const Analytics = lazyScreen(() => import('../../insights/analytics/Analytics.tsx').then((module) => module.Analytics))
+const Thread = lazyScreen(() => import('../../client/thread/Thread.tsx').then((module) => module.Thread))
 const Profile = lazyScreen(() => import('../../client/profile/Profile.tsx').then((module) => module.Profile))
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
@@ -62,6 +63,7 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
   { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
+  { path: '/thread/:uri', pageName: 'Thread', screen: Thread, loading: 'demand', gate: 'none' },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
