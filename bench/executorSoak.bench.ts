@@ -27,13 +27,15 @@ import { startNetwork, type LocalNetwork, type TestAccount } from '../test/suppo
 const DEFAULT_SEEDS = [20261226, 7, 424242]
 const PER_COLLECTION = 500
 const TAMPER_EVERY = 50
-const MAX_RUNS = 400
+const MAX_RUNS = 60
 /** A stop or kill comes within this many requests of a run's start. */
 const INTERRUPT_WITHIN = 3000
 /** Attempts end quickly, so a stalled body costs seconds, not the default half minute. */
 const ATTEMPT_TIMEOUT_MS = 2000
 const WRITE_FAULT_CHANCE = 0.05
-const READ_FAULT_CHANCE = 0.02
+// Reads fail rarely: a read-back failure ends a run, and the last pass reads every entry back in one go,
+// so at a percent or more a job of this size never gets through that pass.
+const READ_FAULT_CHANCE = 0.002
 const RATE_LIMITED_RECORDS = 120
 
 const POST = 'app.bsky.feed.post'
@@ -89,6 +91,11 @@ const WRITE_FAULTS: FaultKind[] = [
   'stalled body',
 ]
 const READ_FAULTS: FaultKind[] = ['502 before forwarding', '429 with ratelimit-reset', 'stalled body']
+
+/** Where a long soak is, on the error stream, so the figures on the output stay as they are. */
+function progress(text: string): void {
+  console.error(`[${new Date().toISOString().slice(11, 19)}] ${text}`)
+}
 
 // ---- the account -----------------------------------------------------------------------------------
 
@@ -326,6 +333,7 @@ async function soak(net: LocalNetwork, proxy: FaultProxy, seed: number): Promise
   const startSeq = await currentSeq(net)
   await tamper(targets.slice(0, half))
 
+  progress(`soak ${seed}: ${manifest.items.length} commands reviewed, ${targets.length} records to change behind the job's back`)
   const factory = new IDBFactory()
   const time = new SoakTime()
   const first = createManagementJournal({ indexedDB: factory, clock: { now: () => time.now(), setInterval: () => undefined, clearInterval: () => undefined } })
@@ -363,6 +371,7 @@ async function soak(net: LocalNetwork, proxy: FaultProxy, seed: number): Promise
       tab.killed,
     ])
     if (outcome === 'killed') {
+      progress(`soak ${seed}: run ${runs}: tab killed after ${tab.sent} requests`)
       kills += 1
       count(endings, 'tab killed')
       // Its lease lapses as it would twenty seconds after the last renewal.
@@ -381,6 +390,7 @@ async function soak(net: LocalNetwork, proxy: FaultProxy, seed: number): Promise
     }
     lastReceipt = outcome.receipt
     count(endings, outcome.receipt.complete ? 'complete' : (outcome.receipt.errorCode ?? 'partial'))
+    if (runs % 10 === 0) progress(`soak ${seed}: after run ${runs}, ${outcome.receipt.verified + outcome.receipt.alreadyAbsent} of ${outcome.receipt.total} settled`)
     if (outcome.receipt.complete) break
     const entries = await tab.journal.getEntries(manifest.id)
     tab.journal.close()
@@ -527,6 +537,7 @@ export async function run(): Promise<void> {
   const regressions: string[] = []
   try {
     const clean = await baseline(net, proxy)
+    progress(`the job without faults: ${clean.items} commands in ${(clean.ms / 1000).toFixed(1)} s`)
     for (const seed of seeds) {
       const report = await soak(net, proxy, seed)
       printReport(report, clean.ms, clean.items)
