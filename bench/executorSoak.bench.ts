@@ -37,6 +37,9 @@ const WRITE_FAULT_CHANCE = 0.05
 // so at a percent or more a job of this size never gets through that pass.
 const READ_FAULT_CHANCE = 0.002
 const RATE_LIMITED_RECORDS = 120
+/** The PDS's own error name for a request over its limits. */
+const RATE_LIMIT_EXCEEDED = 'RateLimitExceeded'
+const RESUME_AFTER_MS = 5000
 
 const POST = 'app.bsky.feed.post'
 const LIKE = 'app.bsky.feed.like'
@@ -511,8 +514,16 @@ async function rateLimitedRun(): Promise<boolean> {
         line(`run ${run}: complete after ${seconds} s, verified ${receipt.verified} of ${receipt.total}; entries left failed on the way ${failedOnTheWay}`)
         return true
       }
-      line(`run ${run}: paused after ${seconds} s with ${receipt.errorCode ?? 'no error'}${receipt.errorCode === 'RATE_LIMITED' ? ` ("${RATE_LIMITED_MESSAGE}")` : ''}; verified ${receipt.verified}, failed ${receipt.failed}`)
-      if (receipt.errorCode !== 'RATE_LIMITED') return false
+      const why =
+        receipt.errorCode === 'RATE_LIMITED'
+          ? `a write still refused after its repeats ("${RATE_LIMITED_MESSAGE}")`
+          : receipt.errorCode === RATE_LIMIT_EXCEEDED
+            ? 'a read-back still refused with 429 after its repeats'
+            : (receipt.errorCode ?? 'no error')
+      line(`run ${run}: paused after ${seconds} s, ${why}; verified ${receipt.verified}, failed ${receipt.failed}`)
+      if (receipt.errorCode !== 'RATE_LIMITED' && receipt.errorCode !== RATE_LIMIT_EXCEEDED) return false
+      // "Resume this job later": a person would come back after a while, not within the same second.
+      await new Promise((resolve) => setTimeout(resolve, RESUME_AFTER_MS))
     }
     return false
   } finally {
