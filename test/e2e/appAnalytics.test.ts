@@ -285,6 +285,38 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     await opened.context.close()
   })
 
+  it('an account switch clears the cached posts, so the next visit reads again', async () => {
+    const opened = await open(quiet)
+    const { page } = opened
+    await signInWithAppPassword(page, app.url, owner.handle, passwords.get(owner.did) ?? '', undefined, '/home')
+    const listings = () => reads(opened, 'com.atproto.repo.listRecords').filter((request) => {
+        const query = new URL(request.url()).searchParams
+        return query.get('repo') === owner.did && query.get('collection') === 'app.bsky.feed.post'
+      }).length
+    const switchTo = async (account: TestAccount) => {
+      await page.getByRole('button', { name: /^Open user menu for / }).click()
+      await page.getByRole('menuitem', { name: /^Accounts \(\d+\)$/ }).click()
+      await page.getByRole('menuitem', { name: `@${account.handle}`, exact: true }).click()
+      await page.locator('[data-slot="app-header"]', { hasText: account.handle }).waitFor()
+    }
+    await go(page, 'a')
+    await results(page).waitFor({ timeout: 60_000 })
+    const first = listings()
+    expect(first).toBe(3)
+    // A switch lands on the home timeline; the other account's visit shows its own state.
+    await switchTo(quiet)
+    await page.waitForURL(/\/home$/)
+    await go(page, 'a')
+    await page.locator('[data-slot="analytics-error"]').getByText('No posts found on your account.').waitFor({ timeout: 60_000 })
+    await switchTo(owner)
+    await page.waitForURL(/\/home$/)
+    const before = listings()
+    await go(page, 'a')
+    await results(page).waitFor({ timeout: 60_000 })
+    expect(listings() - before).toBe(3)
+    await opened.context.close()
+  })
+
   it('growth: the first visit records one snapshot, two hours later none, six hours later a second with the change', async () => {
     const opened = await open(owner)
     const { page } = opened
