@@ -73,7 +73,7 @@ describe('profile screen', () => {
     await screenshot(page, 'profile-desktop')
     expect(await followers(page)).toBe('0')
 
-    await page.getByRole('button', { name: `Follow @${bob.handle}` }).click()
+    await page.getByRole('button', { name: `Follow @${bob.handle}`, exact: true }).click()
     await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).waitFor()
     expect(await followers(page)).toBe('1')
     expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(1)
@@ -107,7 +107,7 @@ describe('profile screen', () => {
     expect((await bobSeenByAlice()).viewer?.muted).toBe(false)
 
     await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).click()
-    await page.getByRole('button', { name: `Follow @${bob.handle}` }).waitFor()
+    await page.getByRole('button', { name: `Follow @${bob.handle}`, exact: true }).waitFor()
     expect(await followers(page)).toBe('0')
     expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(0)
     await page.context().close()
@@ -116,9 +116,9 @@ describe('profile screen', () => {
   it('keeps the flags and the count when the PDS refuses a follow', async () => {
     const page = await openProfile(bob.handle, { width: 390, height: 800 })
     net.pdsFaults?.setFault({ kind: 'respond', status: 400, body: { error: 'InvalidRequest', message: 'refused' }, path: 'com.atproto.repo.createRecord', count: 1 })
-    await page.getByRole('button', { name: `Follow @${bob.handle}` }).click()
+    await page.getByRole('button', { name: `Follow @${bob.handle}`, exact: true }).click()
     await page.getByText('Failed to follow').waitFor()
-    expect(await page.getByRole('button', { name: `Follow @${bob.handle}` }).isEnabled()).toBe(true)
+    expect(await page.getByRole('button', { name: `Follow @${bob.handle}`, exact: true }).isEnabled()).toBe(true)
     expect(await followers(page)).toBe('0')
     expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(0)
     await screenshot(page, 'profile-phone')
