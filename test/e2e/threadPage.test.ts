@@ -1,0 +1,149 @@
+// The thread page in the built app on the local PDS with the AppView behind it: ancestors, the reply
+// accordion twelve levels deep, like records written from a deep node, the insights panel's follower
+// count, and a parameter that is no AT-URI.
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signedInPage } from '../support/appSignIn.ts'
+import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { createRecord } from '../support/records.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+
+let net: LocalNetwork
+let site: ServedBuild
+let browser: Browser
+let alice: TestAccount
+let alicePassword: string
+let focusUri: string
+/** The first branch below the focus post, depth 1 first. */
+const branch: string[] = []
+
+type Ref = { uri: string; cid: string }
+
+beforeAll(async () => {
+  net = await startNetwork({ appView: true })
+  const [a, bob, carol] = await Promise.all([net.createAccount('alice'), net.createAccount('bob'), net.createAccount('carol')])
+  alice = a
+  alicePassword = await net.createAppPassword(alice)
+  const people = [bob, carol]
+  await createRecord(net, carol, 'app.bsky.graph.follow', { subject: bob.did })
+  await createRecord(net, alice, 'app.bsky.graph.follow', { subject: bob.did })
+  const post = (by: TestAccount, text: string, parent?: Ref, root?: Ref) =>
+    createRecord(net, by, 'app.bsky.feed.post', parent ? { text, reply: { root: root ?? parent, parent } } : { text })
+  const root = await post(carol, 'The root of it all')
+  let parent = root
+  for (const text of ['Second ancestor', 'Third ancestor']) parent = await post(carol, text, parent, root)
+  const focus = await post(bob, 'The focus post, thank you all', parent, root)
+  focusUri = focus.uri
+  parent = focus
+  for (let depth = 1; depth <= 12; depth++) {
+    parent = await post(people[depth % 2], `Reply at depth ${depth}${depth === 1 ? ', great' : ''}`, parent, root)
+    branch.push(parent.uri)
+  }
+  await post(carol, 'A direct reply that I disagree with', focus, root)
+  await net.processAll()
+  ;[site, browser] = await Promise.all([serveApp(net), launchChromium()])
+}, 180_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await site?.close()
+  await net?.close()
+})
+
+async function openThread(param: string, viewport = { width: 1280, height: 900 }): Promise<Page> {
+  const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, `/thread/${param}`, { viewport })
+  await page.locator('[data-slot="thread"] .q-thread-card, [data-slot="page-state"][data-kind="error"]').first().waitFor()
+  return page
+}
+
+async function likes(): Promise<string[]> {
+  const { records } = await net.xrpcGet<{ records: { uri: string }[] }>('com.atproto.repo.listRecords', {
+    repo: alice.did,
+    collection: 'app.bsky.feed.like',
+  })
+  return records.map((record) => record.uri)
+}
+
+const node = (page: Page, depth: number) => page.locator(`.q-thread-node[data-depth="${depth}"]`).first()
+
+describe('thread page', () => {
+  it('shows the ancestors root first, the accordion with its depths, borders and toggles, and the summary', async () => {
+    const page = await openThread(encodeURIComponent(focusUri))
+    expect(await page.title()).toBe('Thread — Quenderlin')
+    const parents = page.getByRole('region', { name: 'Parent posts' }).locator('.q-thread-ancestor__text')
+    expect(await parents.allTextContents()).toEqual(['The root of it all', 'Second ancestor', 'Third ancestor'])
+    expect(await page.locator('.q-thread-rule').count()).toBe(1)
+
+    const toggle = (depth: number) => page.locator(`.q-thread-node[data-depth="${depth}"] > header .q-thread-node__toggle`).first()
+    expect(await toggle(0).getAttribute('aria-label')).toBe('Collapse 2 replies')
+    expect(await toggle(0).getAttribute('aria-expanded')).toBe('true')
+    expect(await toggle(1).getAttribute('aria-expanded')).toBe('true')
+    expect(await toggle(2).getAttribute('aria-label')).toBe('Expand 1 reply')
+    expect(await toggle(2).getAttribute('aria-expanded')).toBe('false')
+    const region = page.locator(`[id="${await toggle(2).getAttribute('aria-controls')}"]`)
+    expect(await region.getAttribute('aria-hidden')).toBe('true')
+
+    const borders = await Promise.all(
+      [1, 2, 3, 4, 5].map((depth) => node(page, depth).evaluate((element) => getComputedStyle(element).borderLeftColor)),
+    )
+    expect(borders).toEqual(['rgb(59, 130, 246)', 'rgb(168, 85, 247)', 'rgb(34, 197, 94)', 'rgb(249, 115, 22)', 'rgb(59, 130, 246)'])
+    expect(await page.locator('.q-thread-summary').textContent()).toBe('2 replies · 0 likes · 0 reposts')
+    await screenshot(page, 'thread-desktop')
+
+    // Opening every level down to the limit.
+    for (let depth = 2; depth < 10; depth++) await toggle(depth).click()
+    expect(await toggle(10).count()).toBe(0)
+    const more = node(page, 10).locator(':scope > .q-thread-node__more')
+    if (await more.count()) {
+      expect(await more.textContent()).toMatch(/^View \d more repl(y|ies) on Bluesky$/)
+      await more.click()
+      await page.waitForURL((url) => url.pathname === `/thread/${encodeURIComponent(branch[9])}`)
+    }
+    await page.close()
+  })
+
+  it('likes a depth-3 node with one record, and a second press deletes it', async () => {
+    const page = await openThread(encodeURIComponent(focusUri))
+    await node(page, 2).locator(':scope > header .q-thread-node__toggle').click()
+    const deep = node(page, 3).locator(':scope > .q-thread-node__actions')
+    await deep.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await deep.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
+    const made = await likes()
+    expect(made).toHaveLength(1)
+    await deep.getByRole('button', { name: 'Unlike (1)', exact: true }).click()
+    await deep.getByRole('button', { name: 'Like (0)', exact: true }).waitFor()
+    expect(await likes()).toEqual([])
+    await screenshot(page, 'thread-collapsed-branch')
+    await page.close()
+  })
+
+  it('opens the insights with the follower count from the AppView', async () => {
+    for (const [name, viewport] of [
+      ['desktop', { width: 1280, height: 900 }],
+      ['phone', { width: 390, height: 844 }],
+    ] as const) {
+      const page = await openThread(encodeURIComponent(focusUri), viewport)
+      await page.getByRole('button', { name: 'Post Insights' }).click()
+      await page.getByText(/^Author has 2 followers · \d+ total replies in thread$/).waitFor()
+      expect(await page.locator('.q-insight-tile__value').allTextContents()).toEqual(['100.0%', '2', '2', '10 levels'])
+      await screenshot(page, `thread-insights-${name}`)
+      await page.close()
+    }
+  })
+
+  it('shows the error for a web address and reads nothing', async () => {
+    const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home')
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('getPostThread')) asked.push(request.url())
+    })
+    await page.evaluate(() => {
+      window.history.pushState({}, '', `/thread/${encodeURIComponent('https://example.com/post/1')}`)
+      window.dispatchEvent(new PopStateEvent('popstate'))
+    })
+    await page.getByText('Invalid thread URI: "https://example.com/post/1"').waitFor()
+    expect(asked).toEqual([])
+    await screenshot(page, 'thread-error')
+    await page.close()
+  })
+})
