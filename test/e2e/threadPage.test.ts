@@ -93,12 +93,9 @@ describe('thread page', () => {
     // Opening every level down to the limit.
     for (let depth = 2; depth < 10; depth++) await toggle(depth).click()
     expect(await toggle(10).count()).toBe(0)
-    const more = node(page, 10).locator(':scope > .q-thread-node__more')
-    if (await more.count()) {
-      expect(await more.textContent()).toMatch(/^View \d more repl(y|ies) on Bluesky$/)
-      await more.click()
-      await page.waitForURL((url) => url.pathname === `/thread/${encodeURIComponent(branch[9])}`)
-    }
+    // The AppView's answer ends at depth 10, so the deepest node shown has neither toggle nor replies.
+    expect(await page.locator('.q-thread-node[data-depth="10"] .q-thread-node__text').textContent()).toBe('Reply at depth 10')
+    expect(await page.locator('.q-thread-node[data-depth="11"]').count()).toBe(0)
     await page.close()
   })
 
