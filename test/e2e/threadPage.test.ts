@@ -128,6 +128,45 @@ describe('thread page', () => {
     }
   })
 
+  it('keeps the visit count in "QuenderlinDB": 1 after the first visit, 2 after the next, also when a like wrote in between', async () => {
+    const page = await openThread(encodeURIComponent(branch[0]))
+    const go = (path: string) =>
+      page.evaluate((to) => {
+        window.history.pushState({}, '', to)
+        window.dispatchEvent(new PopStateEvent('popstate'))
+      }, path)
+    const stored = () =>
+      page.evaluate(
+        (uri) =>
+          new Promise<unknown>((resolve, reject) => {
+            const open = indexedDB.open('QuenderlinDB', 1)
+            open.onerror = () => reject(open.error)
+            open.onsuccess = () => {
+              const request = open.result.transaction('threadReadStates').objectStore('threadReadStates').index('threadUri').getAll(uri)
+              request.onsuccess = () => {
+                open.result.close()
+                resolve(request.result.map((row: { viewCount: number; seenReplyUris: string[] }) => [row.viewCount, row.seenReplyUris.length]))
+              }
+            }
+          }),
+        branch[0],
+      )
+    await go('/home')
+    await expect.poll(stored).toEqual([[1, 10]])
+    await go(`/thread/${encodeURIComponent(branch[0])}`)
+    await page.locator('.q-thread-card').waitFor()
+    const focus = page.locator('.q-thread-node[data-depth="0"] > .q-thread-node__actions')
+    await focus.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await focus.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
+    await expect.poll(stored).toEqual([[2, 10]])
+    await focus.getByRole('button', { name: 'Unlike (1)', exact: true }).click()
+    await focus.getByRole('button', { name: 'Like (0)', exact: true }).waitFor()
+    await go('/home')
+    await expect.poll(stored).toEqual([[2, 10]])
+    expect(await likes()).toEqual([])
+    await page.close()
+  })
+
   it('shows the error for a web address and reads nothing', async () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home')
     const asked: string[] = []
