@@ -167,6 +167,36 @@ describe('thread page', () => {
     await page.close()
   })
 
+  it('copies the link without a share sheet, and with one hands it the post and stays quiet after a cancel', async () => {
+    const page = await openThread(encodeURIComponent(focusUri))
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(site.url).origin })
+    await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }))
+    await page.getByRole('button', { name: 'Share thread' }).click()
+    await page.getByText('Link copied to clipboard').waitFor()
+    const rkey = focusUri.split('/').pop()!
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(new RegExp(`/profile/bob\\.test/post/${rkey}$`))
+
+    await page.evaluate(() => {
+      const seen: ShareData[] = []
+      Object.assign(window, { sharedData: seen })
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: (data: ShareData) => {
+          seen.push(data)
+          return Promise.reject(new DOMException('cancelled', 'AbortError'))
+        },
+      })
+      return navigator.clipboard.writeText('untouched')
+    })
+    await page.getByRole('button', { name: 'Share thread' }).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData.length)).toBe(1)
+    expect(await page.evaluate(() => (window as unknown as { sharedData: ShareData[] }).sharedData[0].title)).toBe('Post by @bob.test')
+    await page.getByRole('button', { name: 'Share thread' }).and(page.locator(':enabled')).waitFor()
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('untouched')
+    expect(await page.getByText('Failed to share post').count()).toBe(0)
+    await page.close()
+  })
+
   it('shows the error for a web address and reads nothing', async () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home')
     const asked: string[] = []
