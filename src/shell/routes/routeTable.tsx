@@ -5,6 +5,7 @@ import { Chat } from '../../client/chat/Chat.tsx'
 import { Search } from '../../client/search/Search.tsx'
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
+import { Top } from '../../client/top/Top.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
@@ -55,6 +56,7 @@ export const MANAGEMENT_ROUTES: readonly ScreenRoute[] = [
 /** Children of the layout, each inside a page boundary named after its page. */
 export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/home', pageName: 'Home', screen: Home, loading: 'entry', gate: 'none' },
+  { path: '/top', pageName: 'Top', screen: Top, loading: 'entry', gate: 'full-client' },
   { path: '/data', pageName: 'Data Management', screen: DataManagement, loading: 'demand', gate: 'none' },
   { path: '/content', pageName: 'Content Management', screen: ContentManagement, loading: 'demand', gate: 'none' },
   { path: '/settings', pageName: 'Settings', screen: SettingsPage, loading: 'entry', gate: 'none' },
