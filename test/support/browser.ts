@@ -19,7 +19,7 @@ import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
-import { createServer } from 'node:http'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { tmpdir } from 'node:os'
 import { basename, dirname, extname, join, normalize, relative, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -169,6 +169,15 @@ export interface ServeStaticOptions {
   port?: number
   /** Answer each request's origin placeholder (see serveApp); set by serveApp. */
   originPlaceholder?: string
+  /** Paths under `prefix` are passed, without it, to the server at `target` ("http://127.0.0.1:<port>"). */
+  forward?: { prefix: string; target: string }
+}
+
+/** Relays one request to `target` + `path` and streams the answer back. */
+async function relay(req: IncomingMessage, res: ServerResponse, target: string, path: string): Promise<void> {
+  const answer = await fetch(`${target}${path}`, { method: req.method, headers: { accept: req.headers.accept ?? '*/*' } })
+  res.writeHead(answer.status, { 'content-type': answer.headers.get('content-type') ?? 'application/octet-stream', 'cache-control': 'no-store' })
+  res.end(Buffer.from(await answer.arrayBuffer()))
 }
 
 function applySubstitutions(text: string, pairs: [string, string][]): string {
@@ -194,6 +203,11 @@ export async function serveStatic(dir: string, opts: ServeStaticOptions = {}): P
   }
   const server = createServer((req, res) => {
     void (async () => {
+      const forward = opts.forward
+      if (forward && req.url?.startsWith(`${forward.prefix}/`)) {
+        await relay(req, res, forward.target, req.url.slice(forward.prefix.length))
+        return
+      }
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
       const candidate = normalize(join(root, path))
       let file = join(root, 'index.html')
@@ -258,6 +272,8 @@ export interface ServeAppOptions {
   chatServiceDid?: string
   /** The app server's base (an app-server stand-in's), put in at serve time like the network's addresses. */
   appServerBase?: string
+  /** The ranking feed generator the served origin forwards "/vorlet" to. */
+  rankingFeedBase?: string
 }
 
 /** A built folder served on 127.0.0.1. */
@@ -285,7 +301,12 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
     [PLACEHOLDER.appview]: net.appviewUrl ?? net.pdsUrl,
   }
   substitute[PLACEHOLDER.appviewDid] = net.appviewDid ?? 'did:web:api.bsky.app'
-  const served = await serveStatic(dir, { substitute, originPlaceholder: PLACEHOLDER.origin, port: opts.port })
+  const served = await serveStatic(dir, {
+    substitute,
+    originPlaceholder: PLACEHOLDER.origin,
+    port: opts.port,
+    forward: opts.rankingFeedBase ? { prefix: '/vorlet', target: opts.rankingFeedBase } : undefined,
+  })
   return { ...served, dir }
 }
 
