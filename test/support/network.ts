@@ -159,6 +159,21 @@ export async function startNetwork(opts: StartNetworkOptions = {}): Promise<Loca
   }
 }
 
+// Now and then the AppView's servers never finish closing once a test file is done with them; the
+// test process ends them anyway, so a file's teardown stops waiting instead of failing on its hook's
+// time limit.
+const NETWORK_CLOSE_LIMIT_MS = 20_000
+
+async function closeWithin(closing: Promise<void>, limitMs: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const limit = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), limitMs)
+  })
+  const outcome = await Promise.race([closing.then(() => 'closed' as const, () => 'closed' as const), limit])
+  clearTimeout(timer)
+  if (outcome === 'late') console.warn(`The local network had not closed after ${String(limitMs / 1000)} s; left to the end of the process`)
+}
+
 async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork> {
   keepServersOnLoopback()
   wrapPdsCreate()
@@ -174,7 +189,7 @@ async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork
     if (closed) return
     closed = true
     await Promise.allSettled(fronts.map((f) => f.close()))
-    if (network) await network.close().catch(() => undefined)
+    if (network) await closeWithin(network.close(), NETWORK_CLOSE_LIMIT_MS)
     if (services) await services.release()
     if (pdsPort !== undefined) publicIdentityByPort.delete(pdsPort)
   }
