@@ -1,46 +1,29 @@
 // The profile edit and the jobs screen in the built app behind the sign-in guard, as a signed-in person
 // walks them: "/manage/profile" loaded by its route, an edit applied through a reviewed job, its page on
 // "/jobs/<id>" and the receipt in the list on "/jobs".
-import type { Browser } from 'playwright-core'
-import { afterAll, beforeAll, expect, it } from 'vitest'
+import { expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { screenshot } from '../support/browser.ts'
+import { appSuite } from '../support/browserSuite.ts'
 
 const PROFILE = 'app.bsky.actor.profile'
 
-let net: LocalNetwork
-let app: ServedBuild
-let browser: Browser
-let account: TestAccount
-let password: string
-
-beforeAll(async () => {
-  net = await startNetwork()
-  account = await net.createAccount('editor')
-  password = await net.createAppPassword(account)
+const suite = appSuite('editor', async (net, account) => {
   await net.xrpcPost(
     'com.atproto.repo.putRecord',
     { repo: account.did, collection: PROFILE, rkey: 'self', record: { $type: PROFILE, displayName: 'Before', description: 'Kept as it was' } },
     account.accessJwt,
   )
-  ;[app, browser] = await Promise.all([serveApp(net), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  await net?.close()
 })
 
 it('edits the profile from "/manage/profile" and follows the job to its receipt and into "/jobs"', async () => {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 } })
+  const context = await suite.browser.newContext({ viewport: { width: 1100, height: 800 } })
   const page = await context.newPage()
   const errors: string[] = []
   page.on('pageerror', (error) => errors.push(error.message))
-  await signInWithAppPassword(page, app.url, account.handle, password)
+  await signInWithAppPassword(page, suite.app.url, suite.account.handle, suite.password)
 
-  await page.goto(`${app.url}/manage/profile`)
+  await page.goto(`${suite.app.url}/manage/profile`)
   await page.getByRole('heading', { level: 1, name: 'Profile & relationships' }).waitFor()
   expect(await page.title()).toBe('Profile & relationships — Quenderlin')
   await page.getByRole('button', { name: 'Read current account' }).click()
@@ -54,11 +37,11 @@ it('edits the profile from "/manage/profile" and follows the job to its receipt 
   await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/)
   await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor()
   await screenshot(page, 'app-profile-job-receipt')
-  const record = await net.xrpcGet<{ value: Record<string, unknown> }>('com.atproto.repo.getRecord', { repo: account.did, collection: PROFILE, rkey: 'self' })
+  const record = await suite.net.xrpcGet<{ value: Record<string, unknown> }>('com.atproto.repo.getRecord', { repo: suite.account.did, collection: PROFILE, rkey: 'self' })
   expect(record.value).toEqual({ $type: PROFILE, displayName: 'After', description: 'Kept as it was' })
 
   await page.getByRole('link', { name: 'All jobs and receipts' }).click()
-  await page.waitForURL(`${app.url}/jobs`)
+  await page.waitForURL(`${suite.app.url}/jobs`)
   await page.locator('a', { hasText: 'Completed and verified' }).waitFor()
   expect(await page.title()).toBe('Jobs & receipts — Quenderlin')
   await screenshot(page, 'app-jobs-list')

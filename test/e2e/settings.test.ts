@@ -1,11 +1,11 @@
 // The settings screen in the built app in Chromium, signed in with an app password on the local PDS:
 // its sections, each control storing and applying at once on the document root, the screen's own two
 // records stored with their defaults on opening, the dwell-time field, the resets, and how it looks.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { screenshot } from '../support/browser.ts'
+import { appSuite } from '../support/browserSuite.ts'
 
 const DISPLAY_KEY = 'fallowmere-a11y'
 const GUIDED_KEY = 'fallowmere-guided-mode'
@@ -14,34 +14,17 @@ const THREAD_KEY = 'fallowmere-thread-settings'
 const labelDefaults = { nsfw: 'warn', nudity: 'warn', suggestive: 'show', gore: 'hide', spam: 'hide', impersonation: 'warn' }
 const threadDefaults = { defaultSort: 'oldest', collapseThreshold: 5, showDeletedReplies: false, highlightOP: true }
 
-let net: LocalNetwork
-let app: ServedBuild
-let browser: Browser
-let account: TestAccount
-let password: string
-
-beforeAll(async () => {
-  net = await startNetwork()
-  account = await net.createAccount('settings')
-  password = await net.createAppPassword(account)
-  ;[app, browser] = await Promise.all([serveApp(net), launchChromium()])
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  await net?.close()
-})
+const suite = appSuite('settings')
 
 async function signedInContext(viewport = { width: 1280, height: 900 }): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport })
+  const context = await suite.browser.newContext({ viewport })
   const page = await context.newPage()
-  await signInWithAppPassword(page, app.url, account.handle, password)
+  await signInWithAppPassword(page, suite.app.url, suite.account.handle, suite.password)
   return { context, page }
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.goto(`${app.url}/settings`)
+  await page.goto(`${suite.app.url}/settings`)
   await page.locator('[data-slot="settings-page"]').waitFor()
 }
 
@@ -82,8 +65,8 @@ describe('the settings screen', () => {
       'Thread Display',
     ])
     const card = section(page, 'Account')
-    expect(await card.getByText(`@${account.handle}`).count()).toBe(1)
-    expect(await card.getByText(account.did, { exact: true }).count()).toBe(1)
+    expect(await card.getByText(`@${suite.account.handle}`).count()).toBe(1)
+    expect(await card.getByText(suite.account.did, { exact: true }).count()).toBe(1)
     expect(await card.getByText('Connected via App Password').count()).toBe(1)
     expect(await stored(page, LABELS_KEY)).toEqual(labelDefaults)
     expect(await stored(page, THREAD_KEY)).toEqual(threadDefaults)
