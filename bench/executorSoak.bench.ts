@@ -7,6 +7,7 @@
 //
 //   npm run bench -- executorSoak              three seeds
 //   npm run bench -- executorSoak --seed=N     replays seed N
+//   npm run bench -- executorSoak --rate-limits  only the job against the PDS's real rate limits
 //
 // Exits non-zero when a record was lost, written twice or misreported.
 import 'fake-indexeddb/auto'
@@ -542,6 +543,11 @@ function seedsFromArguments(): number[] {
 }
 
 export async function run(): Promise<void> {
+  // "--rate-limits" runs only the short job against the PDS's own limits.
+  if (process.argv.includes('--rate-limits')) {
+    if (!(await rateLimitedRun())) throw new Error('the rate-limited job did not end in a complete receipt')
+    return
+  }
   const seeds = seedsFromArguments()
   const net = await startNetwork({ rateLimits: false })
   const proxy = await startFaultProxy(net.pdsHttpUrl)

@@ -41,9 +41,18 @@ export async function run(): Promise<void> {
   const bytes = new TextEncoder().encode(canonicalJson(fields))
   const shaMs = await median(() => crypto.subtle.digest('SHA-256', bytes))
 
-  const ratio = (ms: number) => `${(ms / shaMs).toFixed(1)}x one SHA-256`
+  // The least any check of these bytes costs: the platform's own serialiser writing the same text
+  // (its members are not all in canonical order, so it is not the canonical form), its encoding and
+  // one SHA-256. Build and verify are read against this floor as well as against the bare hash.
+  const floorMs = await median(async () => {
+    const text = JSON.stringify(stored)
+    await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text))
+  })
+
+  const ratio = (ms: number) => `${(ms / shaMs).toFixed(1)}x one SHA-256, ${(ms / floorMs).toFixed(1)}x the floor`
   const mb = (bytes.length / 1e6).toFixed(1)
   console.log(`manifest: ${ITEMS} items, ${mb} MB canonical JSON; one SHA-256 of it ${shaMs.toFixed(1)} ms (medians of ${SAMPLES})`)
+  console.log(`manifest: floor (serialise, encode and hash the stored copy) ${floorMs.toFixed(0)} ms (${(floorMs / shaMs).toFixed(1)}x one SHA-256)`)
   console.log(`manifest: build ${buildMs.toFixed(0)} ms (${ratio(buildMs)})`)
   console.log(`manifest: verify ${verifyMs.toFixed(0)} ms (${ratio(verifyMs)})`)
   console.log(`manifest: verify a stored copy ${verifyStoredMs.toFixed(0)} ms (${ratio(verifyStoredMs)})`)

@@ -74,7 +74,12 @@ export function retryAfterMs(response: Response, now: number = Date.now()): numb
     }
   }
   const reset = Number(response.headers.get('ratelimit-reset')?.trim() || Number.NaN)
-  if (Number.isFinite(reset) && reset > 0) return Math.max(0, reset * 1000 - now)
+  // Servers round the reset down to a whole second, so the window really ends within the second after
+  // it: waiting only until the stated second sends the repeat into the same window, refused again.
+  if (Number.isFinite(reset) && reset > 0) {
+    const end = Number.isInteger(reset) ? (reset + 1) * 1000 : reset * 1000
+    return Math.max(0, end - now)
+  }
   return undefined
 }
 
