@@ -260,3 +260,29 @@ describe('the subscription', () => {
     expect(second).toHaveBeenCalledOnce()
   })
 })
+
+describe('removing by cid', () => {
+  it.each([
+    { name: 'every copy of the cid goes, the rest keep their order', kept: ['a', 'x', 'b', 'x'], remove: 'x', left: ['a', 'b'] },
+    { name: 'an unknown cid changes nothing', kept: ['a', 'b'], remove: 'zz', left: ['a', 'b'] },
+  ])('$name', ({ kept, remove, left }) => {
+    const { feed, stream, state } = openFeed()
+    for (const cid of [...kept].reverse()) stream.emit('firehose:post', post(cid, { did: ALICE }))
+    const before = state()
+    feed.removeByCid(remove)
+    expect(state().posts.map((p) => p.cid)).toEqual(left)
+    if (left.length === kept.length) expect(state()).toBe(before)
+  })
+
+  it('works while paused and leaves room under the cap', () => {
+    const { feed, stream, state } = openFeed({ maxPosts: 2 })
+    stream.emit('firehose:post', post('a', { did: ALICE }))
+    stream.emit('firehose:post', post('b', { did: ALICE }))
+    feed.setPaused(true)
+    feed.removeByCid('b')
+    expect(state().posts.map((p) => p.cid)).toEqual(['a'])
+    feed.setPaused(false)
+    stream.emit('firehose:post', post('c', { did: ALICE }))
+    expect(state().posts.map((p) => p.cid)).toEqual(['c', 'a'])
+  })
+})

@@ -120,6 +120,13 @@ export class FirehoseFeed {
     this.options.onPost?.(shown)
   }
 
+  /** Takes every kept post of that content identifier off the list, paused or not. */
+  removeByCid(cid: string): void {
+    const { posts } = this.store.getState()
+    const kept = posts.filter((post) => post.cid !== cid)
+    if (kept.length !== posts.length) this.store.update({ posts: kept })
+  }
+
   acceptStats(stats: FirehoseStats): void {
     this.store.update({ stats })
     this.options.onStats?.(stats)

@@ -1,5 +1,5 @@
 // The live feed of one open view: a model of its own, fed by the view's own connection while connected.
-import { useEffect, useState } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 import { useStateStore } from '../client/useStateStore.ts'
 import type { FirehosePost, FirehoseStats } from './firehoseEvents.ts'
 import { FirehoseFeed, type FeedOptions } from './firehoseFeed.ts'
@@ -12,6 +12,8 @@ export interface FirehoseFeedView {
   isPaused: boolean
   setPaused(isPaused: boolean): void
   highlightedCid: string | null
+  /** Takes every kept post of that content identifier off the list. */
+  removeByCid(cid: string): void
 }
 
 export function useFirehoseFeed(options: FeedOptions): FirehoseFeedView {
@@ -30,6 +32,9 @@ export function useFirehoseFeed(options: FeedOptions): FirehoseFeedView {
     return feed.attach({ on })
   }, [feed, on, isConnected, state.isPaused])
 
+  // Stable, so a memoised card that removes its post does not redraw with every event.
+  const removeByCid = useCallback((cid: string) => feed.removeByCid(cid), [feed])
+
   return {
     posts: state.posts,
     stats: state.stats,
@@ -37,5 +42,6 @@ export function useFirehoseFeed(options: FeedOptions): FirehoseFeedView {
     isPaused: state.isPaused,
     setPaused: (isPaused) => feed.setPaused(isPaused),
     highlightedCid: state.highlightedCid,
+    removeByCid,
   }
 }
