@@ -10,6 +10,7 @@ import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { PageState } from '../../shell/widgets/PageState.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
+import { useBookmarks } from '../bookmarks/useBookmarks.ts'
 import { PostCard } from '../postCard/PostCard.tsx'
 import { xrpcBase } from '../xrpcBase.ts'
 import { HomeTimelineController } from './homeTimeline.ts'
@@ -27,6 +28,7 @@ export function Home() {
   const [controller] = useState(() => new HomeTimelineController())
   const timeline = useSyncExternalStore(controller.subscribe, controller.getSnapshot)
   const [filtersShown, setFiltersShown] = useState(false)
+  const { isBookmarked, toggleBookmark } = useBookmarks(session?.handle ?? '')
 
   useEffect(() => {
     if (!session) {
@@ -52,8 +54,9 @@ export function Home() {
       onViewThread: () => void navigate(`/thread/${encodeURIComponent(post.uri)}`),
       onAuthorClick: (handle: string) => void navigate(`/profile/${handle}`),
       onPostClick: (uri: string) => void navigate(`/thread/${encodeURIComponent(uri)}`),
+      onBookmark: () => void toggleBookmark(post),
     }),
-    [controller, navigate],
+    [controller, navigate, toggleBookmark],
   )
 
   const { posts, loading, loadingMore, error, cursor, hasMore, filter } = timeline
@@ -109,7 +112,7 @@ export function Home() {
       {posts.length > 0 && (
         <div className="q-home__list">
           {posts.map((post, index) => (
-            <PostCard key={`${post.uri} ${index}`} post={post} {...cardHandlers(post)} />
+            <PostCard key={`${post.uri} ${index}`} post={post} isBookmarked={isBookmarked(post.uri)} {...cardHandlers(post)} />
           ))}
         </div>
       )}

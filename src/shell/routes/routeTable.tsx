@@ -34,6 +34,7 @@ const Analytics = lazyScreen(() => import('../../insights/analytics/Analytics.ts
 const Thread = lazyScreen(() => import('../../client/thread/Thread.tsx').then((module) => module.Thread))
 const Profile = lazyScreen(() => import('../../client/profile/Profile.tsx').then((module) => module.Profile))
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
+const Bookmarks = lazyScreen(() => import('../../client/bookmarks/Bookmarks.tsx').then((module) => module.Bookmarks))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
@@ -68,5 +69,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/thread/:uri', pageName: 'Thread', screen: Thread, loading: 'demand', gate: 'none' },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
+  { path: '/bookmarks', pageName: 'Bookmarks', screen: Bookmarks, loading: 'demand', gate: 'none' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
