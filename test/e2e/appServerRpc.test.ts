@@ -94,7 +94,7 @@ describe('the REST paths and the stream from the page', () => {
     const started = await page.evaluate(() => window.appServerPage.rest('/api/network/fetch', { handle: 'ann.test', depth: 2 }))
     const jobId = (started.body as { job_id: string }).job_id
     expect(started).toEqual({ status: 200, body: { success: true, job_id: jobId } })
-    expect(server.stream.jobs).toEqual([{ id: jobId, handle: 'ann.test', depth: 2 }])
+    expect(server.networkJobs.jobs).toEqual([{ id: jobId, handle: 'ann.test', depth: 2 }])
     const status = await page.evaluate((id) => window.appServerPage.rest(`/api/network/status/${id}`), jobId)
     expect(status.body).toMatchObject({ status: 'complete', progress: 100 })
     const result = await page.evaluate((id) => window.appServerPage.rest(`/api/network/result/${id}`), jobId)

@@ -1,5 +1,5 @@
 // A local stand-in of the app server, written from its interface: the widget, session-sync, hashtag and
-// network-job REST paths under /api/, the typed procedures under /trpc/ (real tRPC with superjson,
+// network-job REST paths under /api/ (appServerNetworkJobs.ts), the typed procedures under /trpc/ (real tRPC with superjson,
 // appServerProcedures.ts) and the socket stream on /socket.io (appServerStream.ts).
 // HTTPS only, on loopback; every call needs the app server's session cookie and must name the stand-in's
 // own host. Optionally it also serves a built page, so a browser sees page and server on one origin, as
@@ -14,6 +14,7 @@ import { Agent, fetch as undiciFetch } from 'undici'
 import { createHTTPHandler } from '@trpc/server/adapters/standalone'
 import { PROCEDURE_PATH } from '../../src/shell/appServer/appServerRpc.ts'
 import { createProcedureRouter, type ProcedureState } from './appServerProcedures.ts'
+import { answerNetworkJob, createNetworkJobsState, type NetworkJobsState } from './appServerNetworkJobs.ts'
 import { answerStreamRest, attachStream, STAND_IN_HASHTAGS, type StandInHashtag, type StreamEvent, type StreamState } from './appServerStream.ts'
 import { loadRunCertificate } from './tls.ts'
 import { loopbackLookup } from './trust.ts'
@@ -58,7 +59,7 @@ export interface AppServerStandInOptions {
   activity?: ProcedureState['activity']
   /** The trending hashtags; a fixed list when not given. */
   hashtags?: StandInHashtag[]
-  /** The `data` every network job gives; the requested account alone when not given. */
+  /** The `data` of every network job without a script; the requested account alone when not given. */
   networkResult?: unknown
 }
 
@@ -77,8 +78,10 @@ export interface AppServerStandIn {
   /** Node's fetch reaching the stand-in: trusts its certificate, resolves *.localhost to loopback only,
    * and sends the cookie when the request asks for credentials, as a browser would. */
   readonly fetch: typeof fetch
-  /** The hashtags and network jobs the REST paths answer from. */
+  /** The hashtags the REST paths answer from. */
   readonly stream: StreamState
+  /** The network jobs: scripts by handle, the jobs started and every call with its body. */
+  readonly networkJobs: NetworkJobsState
   /** Sends one event to every connected stream client. */
   emit(event: StreamEvent, payload: unknown): void
   /** How many stream clients are connected now. */
@@ -141,7 +144,8 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
   let base = ''
   const allowedOrigins = new Set(options.allowedOrigins ?? [])
   let pageUpstream: string | null = null
-  const stream: StreamState = { hashtags: [...(options.hashtags ?? STAND_IN_HASHTAGS)], networkResult: options.networkResult, jobs: [] }
+  const stream: StreamState = { hashtags: [...(options.hashtags ?? STAND_IN_HASHTAGS)] }
+  const networkJobs = createNetworkJobsState(options.networkResult === undefined ? undefined : () => options.networkResult)
   // Set once the server listens; events before that have no client to reach.
   let emit: (event: StreamEvent, payload: unknown) => void = () => undefined
 
@@ -223,8 +227,13 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       syncedDid = null
       return answer(response, 204)
     }
+    const job = answerNetworkJob(networkJobs, { method, path, contentType, body }, (payload) => emit('job:progress', payload))
+    if (job) {
+      response.writeHead(job.status, { 'Content-Type': job.contentType }).end(job.body)
+      return
+    }
     const query = new URL(request.url ?? '/', 'https://stand-in.invalid').searchParams
-    const rest = answerStreamRest(stream, { method, path, query, contentType, body }, emit)
+    const rest = answerStreamRest(stream, { method, path, query, contentType, body })
     if (rest) return answer(response, rest.status, rest.body)
     return answer(response, 404, { error: 'NotFound' })
   }
@@ -331,6 +340,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     activeDeviceTokens,
     fetch: standInFetch,
     stream,
+    networkJobs,
     emit: (event, payload) => emit(event, payload),
     streamClients: () => sockets.engine.clientsCount,
     allowOrigin(origin: string) {

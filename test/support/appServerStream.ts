@@ -1,8 +1,6 @@
-// The app server's REST paths of the live views and network jobs, and its socket stream, as the
-// stand-in (appServerStandIn.ts) answers them: trending hashtags from a fixed list, network jobs that
-// finish at once with a fixed result, and a socket.io server on "/socket.io" that only emits what a
-// test hands it. The payloads are the callers' forms; the stand-in adds nothing of its own to them.
-import { randomBytes } from 'node:crypto'
+// The app server's REST paths of the live views, and its socket stream, as the stand-in
+// (appServerStandIn.ts) answers them: trending hashtags from a fixed list, and a socket.io server on
+// "/socket.io" that only emits what a test hands it. The payloads are the callers' forms; the stand-in adds nothing of its own to them.
 import type { IncomingMessage } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
 import { Server as SocketServer } from 'socket.io'
@@ -31,17 +29,8 @@ export const STAND_IN_HASHTAGS: readonly StandInHashtag[] = Object.freeze([
   { hashtag: 'art', count: 95 },
 ])
 
-export interface NetworkJob {
-  id: string
-  handle: string
-  depth?: number
-}
-
 export interface StreamState {
   hashtags: StandInHashtag[]
-  /** The `data` every finished network job gives. */
-  networkResult: unknown
-  jobs: NetworkJob[]
 }
 
 export interface RestAnswer {
@@ -49,60 +38,16 @@ export interface RestAnswer {
   body: unknown
 }
 
-/** The `data` of a network job: the requested account alone. */
-export function soleAccountNetwork(handle: string): unknown {
-  return {
-    nodes: [{ id: `did:web:${handle}`, handle, displayName: handle, avatar: '', group: 0 }],
-    links: [],
-    stats: { edge_count: 0 },
-  }
-}
-
-const JOB_DONE = { status: 'complete', progress: 100, message: 'Network fetched', error: null }
-
-function parseJson(body: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(body)
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-  } catch {
-    return null
-  }
-}
-
-/**
- * Answers one signed-in REST call of the live views and network jobs; null for a path that is not one of
- * them. A new job reports its progress on the stream right after its answer.
- */
+/** Answers one signed-in REST call of the live views; null for a path that is not one of them. */
 export function answerStreamRest(
   state: StreamState,
   request: { method: string; path: string; query: URLSearchParams; contentType: string | null; body: string },
-  emit: (event: StreamEvent, payload: unknown) => void,
 ): RestAnswer | null {
   const { method, path } = request
   if (method === 'GET' && path === '/api/firehose/hashtags') {
     const limit = Number(request.query.get('limit') ?? state.hashtags.length)
     if (!Number.isInteger(limit) || limit < 1) return { status: 400, body: { error: 'limit must be a positive whole number' } }
     return { status: 200, body: state.hashtags.slice(0, limit) }
-  }
-  if (method === 'POST' && path === '/api/network/fetch') {
-    if (!request.contentType?.startsWith('application/json')) return { status: 415, body: { success: false, error: 'JSON required' } }
-    const fields = parseJson(request.body)
-    const handle = fields?.handle
-    const depth = fields?.depth
-    if (typeof handle !== 'string' || handle === '' || (depth !== undefined && typeof depth !== 'number')) {
-      return { status: 400, body: { success: false, error: 'handle required' } }
-    }
-    const job: NetworkJob = { id: randomBytes(8).toString('hex'), handle, ...(depth === undefined ? {} : { depth }) }
-    state.jobs.push(job)
-    setTimeout(() => emit('job:progress', { job_id: job.id, ...JOB_DONE }), 0)
-    return { status: 200, body: { success: true, job_id: job.id } }
-  }
-  const job = /^\/api\/network\/(status|result)\/([^/]+)$/.exec(path)
-  if (method === 'GET' && job) {
-    const found = state.jobs.find((entry) => entry.id === job[2])
-    if (!found) return { status: 404, body: { success: false, error: 'Job not found' } }
-    if (job[1] === 'status') return { status: 200, body: JOB_DONE }
-    return { status: 200, body: { success: true, data: state.networkResult ?? soleAccountNetwork(found.handle) } }
   }
   return null
 }

@@ -16,6 +16,7 @@ import { signInWithAppPassword } from './appSignIn.ts'
 import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
+import { demoNetworkScript } from './appServerNetworkJobs.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
 const FRIEND_NAME = 'demo-friend'
@@ -87,6 +88,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       await app.close().catch(() => undefined)
       throw err
     }) : undefined
+    full?.appServer.networkJobs.scripts.set(account.handle, demoNetworkScript(account.handle))
     return {
       net,
       app,
