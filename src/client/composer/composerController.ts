@@ -127,6 +127,7 @@ export class ComposerController {
   /** An autosave that fell due while a submission ran; it runs after a failure, never after a success. */
   private autosaveHeld = false
   private scheduling = false
+  private focusOnOpen = true
   /** Moves on when the composer closes or goes away, so late answers do nothing. */
   private generation = 0
 
@@ -147,8 +148,13 @@ export class ComposerController {
 
   // ---- opening and closing --------------------------------------------------------------------
 
+  /** Whether opening focuses the first text area (the host may hold the focus elsewhere for a while). */
+  setFocusOnOpen(focus: boolean): void {
+    this.focusOnOpen = focus
+  }
+
   /** Loads the initial draft (or starts empty) each time the composer opens or its draft changes. */
-  open(draft: InitialDraft, focus: boolean): void {
+  open(draft: InitialDraft, focus = this.focusOnOpen): void {
     this.cancelAutosave()
     const { id, posts } = draft
     if (id && posts && posts.length > 0) {

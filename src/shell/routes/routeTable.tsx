@@ -2,6 +2,7 @@
 // gate and fallback. Screens loaded on demand come through `lazyScreen`, one module each, fetched the
 // first time a route renders them.
 import { Chat } from '../../client/chat/Chat.tsx'
+import { Compose } from '../../client/compose/Compose.tsx'
 import { Search } from '../../client/search/Search.tsx'
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
@@ -66,6 +67,7 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
   { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
+  { path: '/compose', pageName: 'Compose', screen: Compose, loading: 'entry', gate: 'client-feature', fallback: ManagementTools },
   { path: '/thread/:uri', pageName: 'Thread', screen: Thread, loading: 'demand', gate: 'none' },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
