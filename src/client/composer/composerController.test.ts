@@ -278,7 +278,7 @@ describe('submitting', () => {
 })
 
 describe('Escape and closing', () => {
-  it.each([
+  it.each<[string, { submitting?: boolean; alt?: boolean }, number]>([
     ['closes when idle', {}, 1],
     ['does nothing while submitting', { submitting: true }, 0],
     ['leaves the composer open while the alt-text editor is open', { alt: true }, 0],
