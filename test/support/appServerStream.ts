@@ -31,6 +31,8 @@ export const STAND_IN_HASHTAGS: readonly StandInHashtag[] = Object.freeze([
 
 export interface StreamState {
   hashtags: StandInHashtag[]
+  /** An answer of the hashtags path in place of the list (another status or body form); the list when absent. */
+  hashtagsAnswer?: RestAnswer
 }
 
 export interface RestAnswer {
@@ -45,6 +47,7 @@ export function answerStreamRest(
 ): RestAnswer | null {
   const { method, path } = request
   if (method === 'GET' && path === '/api/firehose/hashtags') {
+    if (state.hashtagsAnswer) return state.hashtagsAnswer
     const limit = Number(request.query.get('limit') ?? state.hashtags.length)
     if (!Number.isInteger(limit) || limit < 1) return { status: 400, body: { error: 'limit must be a positive whole number' } }
     return { status: 200, body: state.hashtags.slice(0, limit) }

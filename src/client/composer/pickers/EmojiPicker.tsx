@@ -1,0 +1,98 @@
+// The emoji panel: one category at a time behind its tab, or every emoji while the search field holds
+// text (the table carries no names to narrow by). The chosen category outlives closing.
+import { X } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import { Button } from '../../../shell/widgets/Button.tsx'
+import { emojiCategories } from './emojiCategories.ts'
+import { isPickerToggle } from './pickerToggle.ts'
+import './pickers.css'
+
+const SEARCH_PLACEHOLDER = 'Search emoji...'
+const FOCUS_DELAY = 50
+export const EMOJI_PICKER_LABEL = 'Emoji'
+
+export interface EmojiPickerProps {
+  isOpen: boolean
+  onClose: () => void
+  onSelect: (emoji: string) => void
+}
+
+export function EmojiPicker({ isOpen, onClose, onSelect }: EmojiPickerProps) {
+  const [category, setCategory] = useState(emojiCategories[0].name)
+  const [search, setSearch] = useState('')
+  const panel = useRef<HTMLDivElement>(null)
+  const field = useRef<HTMLInputElement>(null)
+  const [openedAt, setOpenedAt] = useState(isOpen)
+  // Each opening starts with an empty search.
+  if (openedAt !== isOpen) {
+    setOpenedAt(isOpen)
+    if (isOpen) setSearch('')
+  }
+
+  useEffect(() => {
+    if (!isOpen) return
+    const timer = setTimeout(() => field.current?.focus(), FOCUS_DELAY)
+    const pressedOutside = (event: PointerEvent) => {
+      if (panel.current?.contains(event.target as Node) || isPickerToggle(event.target)) return
+      onClose()
+    }
+    document.addEventListener('pointerdown', pressedOutside)
+    return () => {
+      clearTimeout(timer)
+      document.removeEventListener('pointerdown', pressedOutside)
+    }
+  }, [isOpen, onClose])
+
+  if (!isOpen) return null
+  const shown = search === '' ? (emojiCategories.find((entry) => entry.name === category) ?? emojiCategories[0]).emoji : emojiCategories.flatMap((entry) => entry.emoji)
+  return (
+    <div ref={panel} className="q-picker q-emoji-picker" role="dialog" aria-label={EMOJI_PICKER_LABEL}>
+      <div className="q-picker__head">
+        <input
+          ref={field}
+          type="search"
+          className="q-picker__search"
+          placeholder={SEARCH_PLACEHOLDER}
+          aria-label={SEARCH_PLACEHOLDER}
+          value={search}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <Button type="button" variant="ghost" size="icon-sm" aria-label="Close emoji picker" onClick={onClose}>
+          <X aria-hidden="true" />
+        </Button>
+      </div>
+      {search === '' && (
+        <div className="q-emoji-picker__tabs" role="tablist">
+          {emojiCategories.map((entry) => (
+            <button
+              key={entry.name}
+              type="button"
+              role="tab"
+              aria-selected={entry.name === category}
+              className="q-emoji-picker__tab"
+              onClick={() => setCategory(entry.name)}
+            >
+              {entry.name}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className="q-emoji-picker__grid">
+        {shown.map((emoji) => (
+          <button
+            key={emoji}
+            type="button"
+            className="q-emoji-picker__emoji"
+            aria-label={emoji}
+            onClick={() => {
+              onSelect(emoji)
+              onClose()
+            }}
+          >
+            {emoji}
+          </button>
+        ))}
+      </div>
+    </div>
+  )
+}
