@@ -11,6 +11,8 @@ import { startDemo, type Demo } from '../test/support/demo.ts'
 import { freeLoopbackPort } from '../test/support/tls.ts'
 
 const DEFAULT_PORT = 5173
+// A calm demo stream for the live views: a few posts a second.
+const LIVE_EVENTS_PER_SECOND = 4
 
 const { values: args } = parseArgs({
   options: {
@@ -52,7 +54,8 @@ Signed in, "/manage" scans the account and reviews its records; reviewed deletio
 ${demo.appServer ? `
   Full client:   ${demo.appServer.base}
 The full client (home timeline, messages, cleanup and the other client screens) is served by the local
-stand-in of the app server, so its procedures and live stream work; sign in there with the app password.
+stand-in of the app server, so its procedures and live stream work (a demo feed streams to /firehose);
+sign in there with the app password.
 ` : ''}
   AppView:       ${demo.appViewNote}
   PDS:           ${net.pdsUrl}
@@ -68,7 +71,7 @@ Press Ctrl-C to stop.`
 
 async function main(): Promise<void> {
   const started = Date.now()
-  const demo = await startDemo({ port: await portToUse(), appView: !args['no-appview'], fullClient: true, log: (line) => console.log(line) })
+  const demo = await startDemo({ port: await portToUse(), appView: !args['no-appview'], fullClient: true, liveEventsPerSecond: LIVE_EVENTS_PER_SECOND, log: (line) => console.log(line) })
   let stopping = false
   const stop = async () => {
     if (stopping) return

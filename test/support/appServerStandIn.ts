@@ -15,7 +15,15 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone'
 import { PROCEDURE_PATH } from '../../src/shell/appServer/appServerRpc.ts'
 import { createProcedureRouter, type ProcedureState } from './appServerProcedures.ts'
 import { answerNetworkJob, createNetworkJobsState, type NetworkJobsState } from './appServerNetworkJobs.ts'
-import { answerStreamRest, attachStream, STAND_IN_HASHTAGS, type StandInHashtag, type StreamEvent, type StreamState } from './appServerStream.ts'
+import {
+  answerStreamRest,
+  attachStream,
+  STAND_IN_HASHTAGS,
+  type StandInHashtag,
+  type StreamControls,
+  type StreamEvent,
+  type StreamState,
+} from './appServerStream.ts'
 import { loadRunCertificate } from './tls.ts'
 import { loopbackLookup } from './trust.ts'
 
@@ -45,6 +53,8 @@ export interface AppServerStandInOptions {
   deviceAnswerBody?: string
   /** Hold the device registration's answer until this resolves. */
   deviceAnswerGate?: Promise<void>
+  /** Files answered at these exact paths (GET), before any page: media the stream's posts point to. */
+  files?: Record<string, { type: string; body: Buffer }>
   /** Directory of a built page to serve outside /api/. */
   staticRoot?: string
   /**
@@ -86,6 +96,8 @@ export interface AppServerStandIn {
   emit(event: StreamEvent, payload: unknown): void
   /** How many stream clients are connected now. */
   streamClients(): number
+  /** The stream's typed events and its connection controls (drop, refuse, restore, list). */
+  readonly live: StreamControls
   /** Lets a page of this origin call with credentials. */
   allowOrigin(origin: string): void
   /**
@@ -287,6 +299,11 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
 
   const server: Server = createServer({ key, cert }, (request, response) => {
     const path = new URL(request.url ?? '/', 'https://stand-in.invalid').pathname
+    const file = request.method === 'GET' ? options.files?.[path] : undefined
+    if (file) {
+      response.writeHead(200, { 'Content-Type': file.type, 'Cache-Control': 'max-age=3600' }).end(file.body)
+      return
+    }
     const work = path.startsWith('/api/')
       ? serveApi(request, response, path)
       : path.startsWith(`${PROCEDURE_PATH}/`)
@@ -298,7 +315,8 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
       if (!response.headersSent) answer(response, 500, { error: 'StandInFailure' })
     })
   })
-  const sockets = attachStream(server, {
+  const { io: sockets, controls: live } = attachStream(server, {
+    cookieOf: (request) => hasCookie(request, cookie.name, cookie.value),
     admit: (request) => {
       const withCookie = hasCookie(request, cookie.name, cookie.value)
       requests.push({ method: request.method ?? 'GET', path: '/socket.io/', withCookie, contentType: request.headers['content-type'] ?? null })
@@ -343,6 +361,7 @@ export async function startAppServerStandIn(options: AppServerStandInOptions = {
     networkJobs,
     emit: (event, payload) => emit(event, payload),
     streamClients: () => sockets.engine.clientsCount,
+    live,
     allowOrigin(origin: string) {
       allowedOrigins.add(origin)
     },

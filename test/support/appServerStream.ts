@@ -4,6 +4,13 @@
 import type { IncomingMessage } from 'node:http'
 import type { Server as HttpsServer } from 'node:https'
 import { Server as SocketServer } from 'socket.io'
+import type {
+  FirehosePost,
+  FirehoseStats,
+  HandleCachePayload,
+  NetworkJobProgress,
+  ProfileCachePayload,
+} from '../../src/live/firehoseEvents.ts'
 
 /** Every event the real server emits on its stream. */
 export const STREAM_EVENTS = [
@@ -16,6 +23,16 @@ export const STREAM_EVENTS = [
 ] as const
 
 export type StreamEvent = (typeof STREAM_EVENTS)[number]
+
+/** The payload of each event, in the form the live views read. */
+export interface StreamPayloads {
+  'firehose:post': FirehosePost
+  'firehose:stats': FirehoseStats
+  'firehose:handle-cache': HandleCachePayload
+  'firehose:profile-cache': ProfileCachePayload
+  'firehose:profile-updates': ProfileCachePayload
+  'job:progress': NetworkJobProgress
+}
 
 /** One entry of the trending-hashtags answer, as the server sends it. */
 export interface StandInHashtag {
@@ -61,15 +78,62 @@ export interface StreamServerOptions {
   allowedOrigin(origin: string): boolean
 }
 
+/** One client connected to the stream now. */
+export interface StreamConnection {
+  id: string
+  withCookie: boolean
+  origin: string | null
+}
+
+/** What a test does to the stream's connections, as a flaky network or a restarting server would. */
+export interface StreamControls {
+  /** Sends one event, in its own payload form, to every connected client. */
+  send<E extends StreamEvent>(event: E, payload: StreamPayloads[E]): void
+  /** Cuts every open connection as a lost network does; the clients try again by themselves. */
+  drop(): void
+  /** Refuses every handshake from now on with an HTTP error, as a server that is down does. */
+  refuse(): void
+  /** Takes handshakes again. */
+  restore(): void
+  /** The connections open now, oldest first. */
+  connections(): StreamConnection[]
+}
+
+export interface AttachedStream {
+  io: SocketServer
+  controls: StreamControls
+}
+
 /** The socket stream on "/socket.io" of the stand-in's own HTTPS server. */
-export function attachStream(server: HttpsServer, options: StreamServerOptions): SocketServer {
-  return new SocketServer(server, {
+export function attachStream(server: HttpsServer, options: StreamServerOptions & { cookieOf(request: IncomingMessage): boolean }): AttachedStream {
+  let refusing = false
+  const io = new SocketServer(server, {
     path: '/socket.io',
     serveClient: false,
     cors: {
       origin: (origin, callback) => callback(null, origin === undefined || options.allowedOrigin(origin)),
       credentials: true,
     },
-    allowRequest: (request, callback) => callback(null, options.admit(request)),
+    allowRequest: (request, callback) => callback(null, !refusing && options.admit(request)),
   })
+  const controls: StreamControls = {
+    send: (event, payload) => void io.emit(event, payload),
+    drop() {
+      // Closing the transport, not the socket, so the client sees a lost connection and reconnects.
+      for (const socket of io.sockets.sockets.values()) socket.conn.close()
+    },
+    refuse() {
+      refusing = true
+    },
+    restore() {
+      refusing = false
+    },
+    connections: () =>
+      [...io.sockets.sockets.values()].map((socket) => ({
+        id: socket.id,
+        withCookie: options.cookieOf(socket.request),
+        origin: socket.handshake.headers.origin ?? null,
+      })),
+  }
+  return { io, controls }
 }

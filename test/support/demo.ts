@@ -17,6 +17,7 @@ import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
 import { demoNetworkScript } from './appServerNetworkJobs.ts'
+import { liveDemoMedia, liveMediaFiles, startLiveFeed } from './liveFeed.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
 const FRIEND_NAME = 'demo-friend'
@@ -28,6 +29,8 @@ export interface DemoOptions {
   appView?: boolean
   /** Also serve the full client through the app server's stand-in. */
   fullClient?: boolean
+  /** With `fullClient`: stream a live feed of this many events a second through the stand-in. */
+  liveEventsPerSecond?: number
   /** Progress lines for the person starting it. */
   log?: (line: string) => void
 }
@@ -48,7 +51,7 @@ export interface Demo {
 
 /** The full client built against the stand-in and answered from the stand-in's own origin. */
 async function serveFullClient(net: LocalNetwork): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
-  const appServer = await startAppServerStandIn({ sessionCookieWithPage: true })
+  const appServer = await startAppServerStandIn({ sessionCookieWithPage: true, files: liveMediaFiles() })
   try {
     const build = await serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: appServer.base })
     appServer.servePageFrom(build.url)
@@ -89,6 +92,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       throw err
     }) : undefined
     full?.appServer.networkJobs.scripts.set(account.handle, demoNetworkScript(account.handle))
+    const rate = options.liveEventsPerSecond
+    const live = full && rate ? startLiveFeed(full.appServer.live, { eventsPerSecond: rate, media: liveDemoMedia(full.appServer.base) }) : undefined
     return {
       net,
       app,
@@ -99,6 +104,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       appViewNote: note,
       appServer: full?.appServer,
       async close() {
+        live?.stop()
         await full?.appServer.close().catch(() => undefined)
         await full?.build.close().catch(() => undefined)
         await app.close().catch(() => undefined)
