@@ -1,6 +1,7 @@
 // The live views of the firehose page: its tab strip in this order, and the on-demand loader of each
 // view, which fetches the view's own module the first time its tab shows and keeps it for the run.
 import type { ComponentType, LazyExoticComponent } from 'react'
+import { lazyScreen } from '../errors/lazyScreen.tsx'
 
 export type FirehoseViewId = 'dashboard' | 'stream' | 'magazine' | 'minimal' | 'arcade'
 
@@ -24,4 +25,6 @@ export type FirehoseView = LazyExoticComponent<ComponentType>
  * name (`DashboardPro`, `EditorialView`, `Magazine`, `Minimal`, `RetroArcade`). A tab whose view this
  * build does not hold has no loader.
  */
-export const firehoseViewLoaders: Partial<Record<FirehoseViewId, FirehoseView>> = {}
+export const firehoseViewLoaders: Partial<Record<FirehoseViewId, FirehoseView>> = {
+  dashboard: lazyScreen(() => import('../../live/dashboard/DashboardPro.tsx').then((module) => module.DashboardPro)),
+}

@@ -6,6 +6,7 @@ import { Compose } from '../../client/compose/Compose.tsx'
 import { Search } from '../../client/search/Search.tsx'
 import { lazyScreen } from '../errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
+import { FirehosePage } from '../../live/FirehosePage.tsx'
 import { Top } from '../../client/top/Top.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
@@ -72,5 +73,6 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
   { path: '/bookmarks', pageName: 'Bookmarks', screen: Bookmarks, loading: 'demand', gate: 'none' },
+  { path: '/firehose', pageName: 'Firehose', screen: FirehosePage, loading: 'entry', gate: 'full-client' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
