@@ -2,7 +2,7 @@ import { readdir, readFile, writeFile } from 'node:fs/promises'
 import { join, relative, resolve, sep } from 'node:path'
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import react from '@vitejs/plugin-react'
-import { DEFAULT_APP_ORIGIN, DEFAULT_MESSENGER_ORIGIN } from './src/settings.ts'
+import { DEFAULT_APP_ORIGIN, DEFAULT_MESSENGER_ORIGIN, DEFAULT_RANKING_HOST } from './src/settings.ts'
 import {
   BUILD_ID_PLACEHOLDER,
   checkBuildId,
@@ -67,11 +67,24 @@ function appOriginInPage(origin: string): Plugin {
   }
 }
 
+/** The ranking page's head names the ranking site's own address (its sharing card's URL and image). */
+function rankingSiteInPage(host: string): Plugin {
+  return {
+    name: 'quenderlin-ranking-site',
+    transformIndexHtml: (html) => html.replaceAll('%RANKING_SITE_URL%', `https://${host}`),
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_')
   const origin = env.VITE_APP_ORIGIN?.trim() || DEFAULT_APP_ORIGIN
+  const rankingHost = env.VITE_RANKING_HOST?.trim() || DEFAULT_RANKING_HOST
   return {
-    plugins: [react(), offlineShell(), appOriginInPage(origin)],
-    build: { sourcemap: true },
+    plugins: [react(), offlineShell(), appOriginInPage(origin), rankingSiteInPage(rankingHost)],
+    build: {
+      sourcemap: true,
+      // The ranking page is a page of its own beside the application's.
+      rolldownOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), vorlet: resolve(import.meta.dirname, 'vorlet.html') } },
+    },
   }
 })

@@ -50,7 +50,8 @@ export const APPVIEW_SERVICE_DID = setting('VITE_APPVIEW_SERVICE_DID', 'did:web:
 export const CHAT_SERVICE_DID = setting('VITE_CHAT_SERVICE_DID', 'did:web:api.bsky.chat')
 export const DEFAULT_HANDLE_SUFFIX = setting('VITE_DEFAULT_HANDLE_SUFFIX', '.bsky.social')
 /** The ranking feed generator's site host and identity. */
-export const RANKING_HOST = setting('VITE_RANKING_HOST', 'vorlet.quenderlin.app')
+export const DEFAULT_RANKING_HOST = 'vorlet.quenderlin.app'
+export const RANKING_HOST = setting('VITE_RANKING_HOST', DEFAULT_RANKING_HOST)
 export const RANKING_FEED_DID = setting('VITE_RANKING_FEED_DID', `did:web:${RANKING_HOST}`)
 /** The maker's download host (Android update manifest and download pages). */
 export const DOWNLOAD_HOST = setting('VITE_DOWNLOAD_HOST', 'https://download.quenderlin.app')

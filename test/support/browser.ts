@@ -169,8 +169,11 @@ export interface ServeStaticOptions {
   port?: number
   /** Answer each request's origin placeholder (see serveApp); set by serveApp. */
   originPlaceholder?: string
-  /** Paths under `prefix` are passed, without it, to the server at `target` ("http://127.0.0.1:<port>"). */
-  forward?: { prefix: string; target: string }
+  /**
+   * Paths under `prefix` are passed, without it, to the server at `target` ("http://127.0.0.1:<port>");
+   * requests for the host name `rootHost` pass their "/xrpc/" paths to it as they are.
+   */
+  forward?: { prefix: string; target: string; rootHost?: string }
 }
 
 /** Relays one request to `target` + `path` and streams the answer back. */
@@ -206,6 +209,10 @@ export async function serveStatic(dir: string, opts: ServeStaticOptions = {}): P
       const forward = opts.forward
       if (forward && req.url?.startsWith(`${forward.prefix}/`)) {
         await relay(req, res, forward.target, req.url.slice(forward.prefix.length))
+        return
+      }
+      if (forward?.rootHost && req.url?.startsWith('/xrpc/') && new URL(`http://${req.headers.host ?? ''}`).hostname === forward.rootHost) {
+        await relay(req, res, forward.target, req.url)
         return
       }
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
@@ -274,6 +281,8 @@ export interface ServeAppOptions {
   appServerBase?: string
   /** The ranking feed generator the served origin forwards "/vorlet" to. */
   rankingFeedBase?: string
+  /** The ranking site's own host name: its requests reach the ranking feed generator at the root. */
+  rankingSiteHost?: string
 }
 
 /** A built folder served on 127.0.0.1. */
@@ -305,7 +314,7 @@ export async function serveApp(net: LocalNetwork, opts: ServeAppOptions = {}): P
     substitute,
     originPlaceholder: PLACEHOLDER.origin,
     port: opts.port,
-    forward: opts.rankingFeedBase ? { prefix: '/vorlet', target: opts.rankingFeedBase } : undefined,
+    forward: opts.rankingFeedBase ? { prefix: '/vorlet', target: opts.rankingFeedBase, rootHost: opts.rankingSiteHost } : undefined,
   })
   return { ...served, dir }
 }

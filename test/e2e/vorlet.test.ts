@@ -1,0 +1,229 @@
+// The stand-alone ranking page of the built app, with a real getFeedSkeleton server behind it and the
+// posts from the local AppView: its head, the skeleton at the root of the ranking site's own host and
+// under "/vorlet" elsewhere, a hosted font service that never answers, the vote sign-in dialog (closed
+// by its backdrop and Cancel, refused, then signed in with a padded handle), one like per upvote on the
+// PDS, and an app session of the same origin shown as signed in.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
+import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { createRecord } from '../support/records.ts'
+import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFeedStandIn.ts'
+
+const RANKING_HOST = 'rank.localhost'
+const TITLE = 'vorlet: the best of Bluesky, ranked'
+const OG_DESCRIPTION = "The posts everyone's reacting to on Bluesky right now, ranked by the hour, day, week, and month."
+const FONT_HOSTS = ['https://fonts.googleapis.com/**', 'https://fonts.gstatic.com/**']
+const PHONE = { width: 390, height: 844 }
+const feedUri = (window: string) => `at://did:web:${RANKING_HOST}/app.bsky.feed.generator/top-${window}`
+
+let net: LocalNetwork
+let site: ServedBuild
+let browser: Browser
+let feedGen: RankingFeedStandIn
+let alice: TestAccount
+let alicePassword: string
+const ranked: string[] = []
+
+beforeAll(async () => {
+  net = await startNetwork({ appView: true })
+  const [a, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
+  alice = a
+  alicePassword = await net.createAppPassword(alice)
+  for (const text of ['Top of the day', 'Second of the day', 'Third of the day']) {
+    ranked.push((await createRecord(net, bob, 'app.bsky.feed.post', { text })).uri)
+  }
+  await net.processAll()
+  feedGen = await startRankingFeed(Object.fromEntries(['hour', 'day', 'week', 'month'].map((window) => [feedUri(window), () => ranked])))
+  ;[site, browser] = await Promise.all([
+    serveApp(net, { env: { VITE_RANKING_HOST: RANKING_HOST }, rankingFeedBase: feedGen.base, rankingSiteHost: RANKING_HOST }),
+    launchChromium(),
+  ])
+}, 240_000)
+
+afterAll(async () => {
+  await browser?.close()
+  await site?.close()
+  await feedGen?.close()
+  await net?.close()
+})
+
+const rankingSiteUrl = () => `http://${RANKING_HOST}:${site.port}/vorlet.html`
+const rows = (page: Page) => page.locator('.q-top-row')
+const dialog = (page: Page) => page.getByRole('dialog', { name: 'Log in to vote' })
+
+async function likes(): Promise<string[]> {
+  const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', {
+    repo: alice.did,
+    collection: 'app.bsky.feed.like',
+  })
+  return records.map((record) => record.value.subject.uri)
+}
+
+/** A page whose hosted font service takes every request and never answers. */
+async function pageWithoutFonts(context: BrowserContext): Promise<{ page: Page; skeletonPaths: string[]; fontRequests: Request[] }> {
+  const page = await context.newPage()
+  page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
+  const fontRequests: Request[] = []
+  for (const pattern of FONT_HOSTS) await page.route(pattern, (route) => void fontRequests.push(route.request()))
+  const skeletonPaths: string[] = []
+  page.on('request', (request) => {
+    const url = new URL(request.url())
+    if (url.pathname.endsWith('/app.bsky.feed.getFeedSkeleton')) skeletonPaths.push(url.pathname)
+  })
+  return { page, skeletonPaths, fontRequests }
+}
+
+describe('the ranking page on its own host', () => {
+  let context: BrowserContext
+  let page: Page
+  let skeletonPaths: string[]
+  let fontRequests: Request[]
+
+  beforeAll(async () => {
+    context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
+    ;({ page, skeletonPaths, fontRequests } = await pageWithoutFonts(context))
+    // the page's load event waits for the font sheet, which never comes; the page must not
+    await page.goto(rankingSiteUrl(), { waitUntil: 'domcontentloaded' })
+    await rows(page).nth(2).waitFor()
+  })
+
+  afterAll(async () => {
+    await context?.close()
+  })
+
+  it('carries its own title, sharing card, fonts and preloads, and renders while the font service never answers', async () => {
+    const head = await page.evaluate(() => {
+      const meta = (key: string) => document.head.querySelector(`meta[name="${key}"], meta[property="${key}"]`)?.getAttribute('content') ?? null
+      const links = (rel: string) => [...document.head.querySelectorAll(`link[rel="${rel}"]`)].map((link) => link.getAttribute('href'))
+      return {
+        lang: document.documentElement.lang,
+        title: document.title,
+        viewport: meta('viewport'),
+        theme: meta('theme-color'),
+        description: meta('description'),
+        og: ['og:type', 'og:title', 'og:description', 'og:url', 'og:image', 'og:image:width', 'og:image:height', 'og:image:alt'].map(meta),
+        twitter: ['twitter:card', 'twitter:title', 'twitter:description', 'twitter:image'].map(meta),
+        icon: links('icon'),
+        preconnect: links('preconnect'),
+        stylesheets: links('stylesheet'),
+        modulepreload: links('modulepreload').length,
+        body: [...document.body.children].map((child) => child.id),
+      }
+    })
+    expect(head).toMatchObject({
+      lang: 'en',
+      title: TITLE,
+      viewport: 'width=device-width, initial-scale=1.0, maximum-scale=5, viewport-fit=cover',
+      theme: '#0085ff',
+      og: [
+        'website',
+        TITLE,
+        OG_DESCRIPTION,
+        `https://${RANKING_HOST}/`,
+        `https://${RANKING_HOST}/vorlet-og.png`,
+        '1200',
+        '630',
+        'vorlet top posts on Bluesky, ranked by hour, day, week, and month',
+      ],
+      twitter: ['summary_large_image', TITLE, OG_DESCRIPTION, `https://${RANKING_HOST}/vorlet-og.png`],
+      icon: ['./favicon.ico'],
+      preconnect: ['https://fonts.googleapis.com', 'https://fonts.gstatic.com'],
+      body: ['root'],
+    })
+    expect(head.description?.split('. ').length).toBe(2)
+    expect(head.stylesheets[0]).toMatch(/^https:\/\/fonts\.googleapis\.com\/css2\?family=Inter:wght@400;500;600;700&family=JetBrains\+Mono:wght@400;500/)
+    // the shared module of the application and its base style sheet come with the page's own script
+    expect(head.modulepreload).toBeGreaterThan(0)
+    expect(head.stylesheets.filter((href) => href?.startsWith('/assets/')).length).toBeGreaterThan(0)
+    expect(fontRequests.length).toBeGreaterThan(0)
+
+    expect(await page.getByRole('heading', { name: 'vorlet', level: 1 }).isVisible()).toBe(true)
+    expect(await page.getByText('top posts on Bluesky', { exact: true }).isVisible()).toBe(true)
+    expect(await rows(page).evaluateAll((list) => list.map((row) => row.getAttribute('data-uri')))).toEqual(ranked)
+    // on the ranking site's own host the skeleton is read at the origin's root
+    expect(skeletonPaths).toEqual(['/xrpc/app.bsky.feed.getFeedSkeleton'])
+    expect(feedGen.calls.at(-1)).toBe(feedUri('day'))
+    await screenshot(page, 'vorlet-desktop')
+  })
+
+  it('asks a signed-out voter to log in and writes nothing; the backdrop and Cancel close the dialog', async () => {
+    await rows(page).first().getByRole('button', { name: 'Upvote (like)' }).click()
+    await dialog(page).waitFor()
+    expect(await dialog(page).getByText('Use a Bluesky app password. Upvoting likes the post from your account; repost reposts it.').isVisible()).toBe(true)
+    const handle = dialog(page).getByLabel('Handle')
+    expect(await handle.evaluate((field) => field === document.activeElement)).toBe(true)
+    expect(await handle.getAttribute('placeholder')).toBe('handle.test')
+    expect(await dialog(page).getByLabel('App password').getAttribute('placeholder')).toBe('app password')
+    expect(await rows(page).first().locator('.q-top-row__points').textContent()).toBe('0')
+    await screenshot(page, 'vorlet-login-desktop')
+
+    await page.mouse.click(8, 880)
+    await dialog(page).waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: 'Log in', exact: true }).click()
+    await dialog(page).getByLabel('Handle').fill('someone')
+    await dialog(page).getByText('Log in to vote').click()
+    expect(await dialog(page).isVisible()).toBe(true)
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click()
+    await dialog(page).waitFor({ state: 'hidden' })
+    expect(await likes()).toEqual([])
+  })
+
+  it('keeps the dialog and the fields on a refused sign-in, signs in with the handle trimmed, and an upvote writes one like', async () => {
+    await rows(page).first().getByRole('button', { name: 'Upvote (like)' }).click()
+    await dialog(page).getByLabel('Handle').fill(`  ${alice.handle}  `)
+    await dialog(page).getByLabel('App password').fill('not-the-password')
+    await dialog(page).getByLabel('App password').press('Enter')
+    const refusal = dialog(page).getByRole('alert')
+    await refusal.waitFor()
+    expect((await refusal.textContent())?.length).toBeGreaterThan(0)
+    expect(await dialog(page).getByLabel('Handle').inputValue()).toBe(`  ${alice.handle}  `)
+    expect(await dialog(page).getByLabel('App password').inputValue()).toBe('not-the-password')
+    await page.setViewportSize(PHONE)
+    await screenshot(page, 'vorlet-login-refused-phone')
+    await page.setViewportSize({ width: 1280, height: 900 })
+
+    await dialog(page).getByLabel('App password').fill(alicePassword)
+    await dialog(page).getByRole('button', { name: 'Log in' }).click()
+    await dialog(page).waitFor({ state: 'hidden' })
+    const account = page.getByRole('button', { name: `Log out @${alice.handle}` })
+    await account.waitFor()
+    expect(await account.textContent()).toBe(`@${alice.handle}`)
+    // the vote is not replayed: the voter presses again
+    expect(await likes()).toEqual([])
+    await rows(page).nth(1).getByRole('button', { name: 'Upvote (like)' }).click()
+    await rows(page).nth(1).getByRole('button', { name: 'Remove upvote (unlike)' }).waitFor()
+    await expect.poll(likes).toEqual([ranked[1]])
+    // no saved-accounts list on this page
+    expect(await page.evaluate(() => localStorage.getItem('quenderlin:accounts'))).toBeNull()
+
+    await account.click()
+    await page.getByRole('button', { name: 'Log in', exact: true }).waitFor()
+    expect(await rows(page).count()).toBe(3)
+    await rows(page).first().getByRole('button', { name: 'Upvote (like)' }).click()
+    await dialog(page).waitFor()
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click()
+    expect(await likes()).toEqual([ranked[1]])
+  })
+})
+
+describe('the ranking page on the application origin', () => {
+  it('reads the skeleton under "/vorlet" and shows the app session of the origin as signed in', async () => {
+    const context = await browser.newContext({ viewport: PHONE })
+    try {
+      const { page, skeletonPaths } = await pageWithoutFonts(context)
+      await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
+      await page.goto(`${site.url}/vorlet.html`, { waitUntil: 'domcontentloaded' })
+      const account = page.getByRole('button', { name: `Log out @${alice.handle}` })
+      await account.waitFor()
+      await rows(page).nth(2).waitFor()
+      expect(skeletonPaths).toEqual(['/vorlet/xrpc/app.bsky.feed.getFeedSkeleton'])
+      // narrow: the handle gives way to the sign-out icon
+      expect(await account.locator('.q-vorlet__handle').isVisible()).toBe(false)
+      await screenshot(page, 'vorlet-signed-in-phone')
+    } finally {
+      await context.close()
+    }
+  })
+})
