@@ -1,0 +1,100 @@
+// Pieces the network drawings build their SVG from: elements with attributes, the glow filter laid under
+// a node, zoom and pan, moving shapes to their nodes, and the fade-in of a whole layer (one animation per layer, not per element, so thousands of
+// nodes cost no more to reveal than ten).
+import { select } from 'd3-selection'
+import { zoom, type D3ZoomEvent } from 'd3-zoom'
+
+const SVG = 'http://www.w3.org/2000/svg'
+
+export function svgElement<K extends keyof SVGElementTagNameMap>(tag: K, attributes: Record<string, string>): SVGElementTagNameMap[K] {
+  const element = document.createElementNS(SVG, tag)
+  for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value)
+  return element
+}
+
+/** A blur of the node laid under the node itself, over a region `scale` times the node's size. */
+export function appendGlowFilter(defs: SVGDefsElement, id: string, deviation: number, scale: number): void {
+  const margin = `${((scale - 1) / 2) * -100}%`
+  const size = `${scale * 100}%`
+  const filter = svgElement('filter', { id, x: margin, y: margin, width: size, height: size })
+  filter.append(svgElement('feGaussianBlur', { in: 'SourceGraphic', stdDeviation: String(deviation), result: 'blur' }))
+  const merge = svgElement('feMerge', {})
+  merge.append(svgElement('feMergeNode', { in: 'blur' }), svgElement('feMergeNode', { in: 'SourceGraphic' }))
+  filter.append(merge)
+  defs.append(filter)
+}
+
+/** Raises a layer from transparent to its opacity; where the browser cannot animate, it simply shows. */
+export function fadeIn(layer: SVGElement, opacity: number, durationMs: number, delayMs = 0): void {
+  layer.setAttribute('opacity', String(opacity))
+  if (typeof layer.animate !== 'function') return
+  layer.animate([{ opacity: 0 }, { opacity }], { duration: durationMs, delay: delayMs, fill: 'backwards', easing: 'ease-out' })
+}
+
+/** Sizes the drawing with its origin at the panel's centre and a grab cursor over it. */
+export function centreDrawing(svg: SVGSVGElement, width: number, height: number): void {
+  svg.setAttribute('width', String(width))
+  svg.setAttribute('height', String(height))
+  svg.setAttribute('viewBox', `${-width / 2} ${-height / 2} ${width} ${height}`)
+  svg.style.cursor = 'grab'
+}
+
+/** Whether a press or wheel turn may zoom or pan: never with Ctrl, never with the right button. */
+export function zoomAllowed(event: MouseEvent | WheelEvent | TouchEvent): boolean {
+  return !event.ctrlKey && !('button' in event && event.button === 2)
+}
+
+/** Zoom and pan of one group within the given scales; a double click does not zoom. */
+export function attachZoom(svg: SVGSVGElement, view: SVGGElement, extent: [number, number]): void {
+  select(svg)
+    .call(
+      zoom<SVGSVGElement, unknown>()
+        .scaleExtent(extent)
+        .filter(zoomAllowed)
+        .on('zoom', (event: D3ZoomEvent<SVGSVGElement, unknown>) => view.setAttribute('transform', event.transform.toString())),
+    )
+    .on('dblclick.zoom', null)
+}
+
+export interface Placed {
+  x?: number
+  y?: number
+}
+
+export interface PlacedLabel {
+  node: Placed
+  text: SVGTextElement
+  /** How far below the node's centre the label stands. */
+  offset: number
+}
+
+function end(value: string | Placed): Placed {
+  return typeof value === 'string' ? {} : value
+}
+
+/** Moves lines, circles and labels to their nodes' positions; a coordinate not yet laid out counts 0. */
+export function placeShapes(
+  lines: readonly SVGLineElement[],
+  links: readonly { source: string | Placed; target: string | Placed }[],
+  circles: readonly SVGCircleElement[],
+  nodes: readonly Placed[],
+  labels: readonly PlacedLabel[],
+): void {
+  for (let index = 0; index < lines.length; index++) {
+    const source = end(links[index].source)
+    const target = end(links[index].target)
+    const line = lines[index]
+    line.setAttribute('x1', String(source.x ?? 0))
+    line.setAttribute('y1', String(source.y ?? 0))
+    line.setAttribute('x2', String(target.x ?? 0))
+    line.setAttribute('y2', String(target.y ?? 0))
+  }
+  for (let index = 0; index < circles.length; index++) {
+    circles[index].setAttribute('cx', String(nodes[index].x ?? 0))
+    circles[index].setAttribute('cy', String(nodes[index].y ?? 0))
+  }
+  for (const label of labels) {
+    label.text.setAttribute('x', String(label.node.x ?? 0))
+    label.text.setAttribute('y', String((label.node.y ?? 0) + label.offset))
+  }
+}
