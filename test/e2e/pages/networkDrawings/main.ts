@@ -1,0 +1,13 @@
+// The two force drawings alone in a page with the application's style sheet, so pointer tests reach them
+// as a person would:  ?drawing=force&graph=thread|network&nodes=&links=&mode=uniform|relative|actual
+// or ?drawing=engagement&posts=&prolific=. Clicks are listed in #clicks, one per line.
+import { applyRootQuery, styledPageHost } from '../styledPage.ts'
+import { mountDrawingPage } from './DrawingPage.tsx'
+
+const params = new URLSearchParams(location.search)
+applyRootQuery(params)
+const { container, status } = styledPageHost()
+status.hidden = true
+mountDrawingPage(container, params, () => {
+  status.textContent = 'ready'
+})
