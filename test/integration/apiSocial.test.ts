@@ -1,36 +1,14 @@
 // Profiles, notifications, the social graph, feeds and preferences of the API client against the
 // reference PDS and AppView, and the failure messages of the services as the real servers provoke them.
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiClient } from '../../src/accounts/api/apiClient.ts'
 import { SAVED_FEEDS_PREF_TYPE, type SavedFeedItem } from '../../src/accounts/api/feeds.ts'
+import { publishFeed, startFeedGenerator, type FeedGenerator } from '../support/feedGenerator.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
 import { detachClients, readRecord, signedInClient, signedOutClient, type SignedInClient } from './apiFixtures.ts'
 
 const noServices = servicesAvailable()
-
-/** A feed generator on loopback serving one feed of fixed posts, known by its did:web identity. */
-async function startFeedGenerator(posts: () => string[]) {
-  let did = ''
-  const server: Server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost')
-    res.setHeader('Content-Type', 'application/json')
-    if (url.pathname === '/.well-known/did.json') {
-      const endpoint = `http://localhost:${(server.address() as AddressInfo).port}`
-      res.end(JSON.stringify({ '@context': ['https://www.w3.org/ns/did/v1'], id: did, service: [{ id: '#bsky_fg', type: 'BskyFeedGenerator', serviceEndpoint: endpoint }] }))
-    } else if (url.pathname === '/xrpc/app.bsky.feed.getFeedSkeleton') {
-      res.end(JSON.stringify({ feed: posts().map((post) => ({ post })) }))
-    } else {
-      res.statusCode = 404
-      res.end(JSON.stringify({ error: 'NotFound' }))
-    }
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  did = `did:web:localhost%3A${(server.address() as AddressInfo).port}`
-  return { did, close: () => new Promise<void>((resolve) => server.close(() => resolve())) }
-}
 
 describe.skipIf(noServices !== null && !process.env.CI)('profiles, notifications, graph and feeds on the local network', () => {
   let net: LocalNetwork
@@ -39,7 +17,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('profiles, notifications
   let carol: TestAccount
   let aliceClient: SignedInClient
   let bobClient: SignedInClient
-  let feedGenerator: Awaited<ReturnType<typeof startFeedGenerator>>
+  let feedGenerator: FeedGenerator
   let feedPosts: string[] = []
 
   beforeAll(async () => {
@@ -220,16 +198,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('profiles, notifications
   it('reads a feed generator, its page of posts and the actor and suggested feeds', async () => {
     const post = await aliceClient.api.posts.createPost({ text: 'in a feed' })
     feedPosts = [post.uri]
-    const answer = await net.xrpcPost<{ uri: string }>(
-      'com.atproto.repo.createRecord',
-      {
-        repo: alice.did,
-        collection: 'app.bsky.feed.generator',
-        rkey: 'local',
-        record: { $type: 'app.bsky.feed.generator', did: feedGenerator.did, displayName: 'Local feed', createdAt: new Date().toISOString() },
-      },
-      alice.accessJwt,
-    )
+    const answer = { uri: await publishFeed(net, alice, feedGenerator, { rkey: 'local', displayName: 'Local feed' }) }
     await net.processAll()
     const { api } = signedOutClient(net)
     expect(await api.feeds.getFeedGenerator(answer.uri)).toMatchObject({ uri: answer.uri, did: feedGenerator.did, displayName: 'Local feed' })

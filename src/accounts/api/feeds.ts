@@ -173,32 +173,51 @@ export class FeedService {
     return saved ? listField<SavedFeedItem>(saved, 'items') : []
   }
 
-  /**
-   * Stores the saved feeds: reads the whole preference list, replaces (or appends) the saved-feeds
-   * element and writes the list back with every other preference as it was read. Nothing guards against
-   * another client writing between the read and the write.
-   */
+  /** Stores the saved feeds as given; every other preference is written back as it was read. */
   async putPreferences(items: SavedFeedItem[], options: CallOptions = {}): Promise<void> {
+    await this.writeSavedFeeds('putPreferences', () => items, options.signal)
+  }
+
+  /**
+   * Makes one change to the saved feeds as the write reads them, so feeds saved elsewhere since the
+   * screen loaded stay saved; gives the items written.
+   */
+  updateSavedFeeds(change: (items: SavedFeedItem[]) => SavedFeedItem[], options: CallOptions = {}): Promise<SavedFeedItem[]> {
+    return this.writeSavedFeeds('updateSavedFeeds', change, options.signal)
+  }
+
+  /**
+   * Reads the whole preference list, replaces (or appends) the saved-feeds element and writes the list
+   * back with every other preference as it was read. Nothing guards against another client writing
+   * between the read and the write.
+   */
+  private async writeSavedFeeds(
+    operation: string,
+    change: (items: SavedFeedItem[]) => SavedFeedItem[],
+    signal?: AbortSignal,
+  ): Promise<SavedFeedItem[]> {
     const session = this.getSession()
-    if (!session) throw authRequired('putPreferences', PREFERENCES_AUTH_MESSAGE)
-    const answer = await this.readPreferences(session, options.signal)
+    if (!session) throw authRequired(operation, PREFERENCES_AUTH_MESSAGE)
+    const answer = await this.readPreferences(session, signal)
     // The whole list is written back: one that was not read would erase every other preference.
     if (!isRecord(answer) || !Array.isArray(answer.preferences)) {
-      throw new ServiceError('INVALID_ANSWER', 'putPreferences', PREFERENCES_UNREADABLE_MESSAGE)
+      throw new ServiceError('INVALID_ANSWER', operation, PREFERENCES_UNREADABLE_MESSAGE)
     }
     const preferences = answer.preferences as Preference[]
-    const next: Preference = { $type: SAVED_FEEDS_PREF_TYPE, items }
     const index = preferences.findIndex((preference) => isRecord(preference) && preference.$type === SAVED_FEEDS_PREF_TYPE)
+    const items = change(index === -1 ? [] : listField<SavedFeedItem>(preferences[index], 'items'))
+    const next: Preference = { $type: SAVED_FEEDS_PREF_TYPE, items }
     const written = index === -1 ? [...preferences, next] : preferences.map((preference, at) => (at === index ? next : preference))
     const response = await accountFetch(
       session,
       `${serviceXrpcBase(session, this.defaultServiceUrl)}/app.bsky.actor.putPreferences`,
-      jsonPost({ preferences: written }, options.signal),
+      jsonPost({ preferences: written }, signal),
     )
     if (!response.ok) {
       discardBody(response)
-      throw httpFailure('putPreferences', `Failed to update preferences: ${response.status}`, response.status)
+      throw httpFailure(operation, `Failed to update preferences: ${response.status}`, response.status)
     }
     discardBody(response)
+    return items
   }
 }

@@ -5,7 +5,8 @@ import { accountFetch } from '../transport.ts'
 import type { BlobRef, CreatedRecord } from './posts.ts'
 import type { ProfileView } from './profiles.ts'
 import { recordRemoval } from './recordRemoval.ts'
-import { authRequired, httpFailure, type ServiceError } from './serviceError.ts'
+import { parseRecordUri } from './recordUri.ts'
+import { authRequired, httpFailure, invalidInput, type ServiceError } from './serviceError.ts'
 import {
   bodyText,
   discardBody,
@@ -68,6 +69,10 @@ export interface ListPage {
 }
 
 type Failure = (status: number, body: string) => string
+
+/** The reference PDS takes at most 200 writes in one applyWrites commit. */
+const MAX_WRITES_PER_COMMIT = 200
+const LIST_RECORDS_PAGE = 100
 
 /**
  * Follows, blocks, mutes and lists of the signed-in account. Addresses are formed on the public
@@ -289,16 +294,60 @@ export class GraphService {
     )
   }
 
-  /** Deletes the list record only; its items stay in the repository. */
-  deleteList(listUri: string, options: CallOptions = {}): Promise<void> {
-    return this.removeRecord(
-      'deleteList',
-      LIST_COLLECTION,
-      listUri,
-      `Invalid list URI: ${listUri}`,
-      (status) => `Failed to delete list: ${status}`,
-      options.signal,
-    )
+  /**
+   * Deletes the list's item records in the account's repository, then the list record, so who was on
+   * the list does not stay public. A refusal stops there and keeps the list, to be deleted again.
+   */
+  async deleteList(listUri: string, options: CallOptions = {}): Promise<void> {
+    const operation = 'deleteList'
+    const invalid = `Invalid list URI: ${listUri}`
+    const failed = (status: number) => `Failed to delete list: ${status}`
+    const session = this.session(operation)
+    const parts = parseRecordUri(listUri)
+    if (parts === null || parts.collection !== LIST_COLLECTION) throw invalidInput(operation, invalid)
+    // Items in this repository that name a list of another repository are not this list's.
+    if (parts.repo === session.did) {
+      const items = await this.ownListItems(session, listUri, failed, options.signal)
+      for (let start = 0; start < items.length; start += MAX_WRITES_PER_COMMIT) {
+        const writes = items.slice(start, start + MAX_WRITES_PER_COMMIT).map((rkey) => ({
+          $type: 'com.atproto.repo.applyWrites#delete',
+          collection: LIST_ITEM_COLLECTION,
+          rkey,
+        }))
+        const response = await accountFetch(
+          session,
+          `${PUBLIC_APPVIEW_XRPC}/com.atproto.repo.applyWrites`,
+          jsonPost({ repo: session.did, writes }, options.signal),
+        )
+        if (!response.ok) throw await this.failure(operation, response, failed)
+        discardBody(response)
+      }
+    }
+    await this.removeRecord(operation, LIST_COLLECTION, listUri, invalid, failed, options.signal)
+  }
+
+  /** Record keys of the account's list items that name `listUri`, read from the repository itself. */
+  private async ownListItems(
+    session: AccountSession,
+    listUri: string,
+    message: (status: number) => string,
+    signal?: AbortSignal,
+  ): Promise<string[]> {
+    const keys: string[] = []
+    let cursor: string | undefined
+    do {
+      const params = { repo: session.did, collection: LIST_ITEM_COLLECTION, limit: LIST_RECORDS_PAGE, cursor }
+      const response = await accountFetch(session, xrpcUrl(PUBLIC_APPVIEW_XRPC, 'com.atproto.repo.listRecords', params), { method: 'GET', signal })
+      if (!response.ok) throw await this.failure('deleteList', response, message)
+      const answer = (await response.json()) as unknown
+      for (const record of listField<{ uri?: unknown; value?: unknown }>(answer, 'records')) {
+        const item = typeof record.uri === 'string' ? parseRecordUri(record.uri) : null
+        if (item && isRecord(record.value) && record.value.list === listUri) keys.push(item.rkey)
+      }
+      const next = textField(answer, 'cursor')
+      cursor = next && next !== cursor ? next : undefined
+    } while (cursor)
+    return keys
   }
 
   addListMember(listUri: string, did: string, options: CallOptions = {}): Promise<CreatedRecord> {
