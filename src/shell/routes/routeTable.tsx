@@ -38,6 +38,10 @@ const Profile = lazyScreen(() => import('../../client/profile/Profile.tsx').then
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 const Bookmarks = lazyScreen(() => import('../../client/bookmarks/Bookmarks.tsx').then((module) => module.Bookmarks))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
+const Feeds = lazyScreen(() => import('../../client/feeds/Feeds.tsx').then((module) => module.Feeds))
+const FeedView = lazyScreen(() => import('../../client/feeds/FeedView.tsx').then((module) => module.FeedView))
+const Lists = lazyScreen(() => import('../../client/lists/Lists.tsx').then((module) => module.Lists))
+const ListDetail = lazyScreen(() => import('../../client/lists/ListDetail.tsx').then((module) => module.ListDetail))
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -74,5 +78,9 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
   { path: '/bookmarks', pageName: 'Bookmarks', screen: Bookmarks, loading: 'demand', gate: 'none' },
   { path: '/firehose', pageName: 'Firehose', screen: FirehosePage, loading: 'entry', gate: 'full-client' },
+  { path: '/feeds', pageName: 'Feeds', screen: Feeds, loading: 'demand', gate: 'none' },
+  { path: '/feeds/:uri', pageName: 'Feed', screen: FeedView, loading: 'demand', gate: 'none' },
+  { path: '/lists', pageName: 'Lists', screen: Lists, loading: 'demand', gate: 'none' },
+  { path: '/lists/:uri', pageName: 'List', screen: ListDetail, loading: 'demand', gate: 'none' },
   { path: '*', pageName: 'Not Found', screen: NotFound, loading: 'demand', gate: 'none' },
 ]
