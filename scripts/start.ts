@@ -51,6 +51,7 @@ Quenderlin is running (ready in ${seconds} s).
 On ${app.url}/login either continue with Bluesky authorization and sign in on the PDS's own page with
 the password, or choose "Use an app password instead" and sign in with the handle and app password.
 Signed in, "/manage" scans the account and reviews its records; reviewed deletions run as jobs.
+The ranking page ${app.url}/vorlet.html ranks the demo account's posts; anyone can read it.
 ${demo.appServer ? `
   Full client:   ${demo.appServer.base}
 The full client (home timeline, messages, cleanup and the other client screens) is served by the local

@@ -18,6 +18,9 @@ import { servicesAvailable } from './services.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
 import { demoNetworkScript } from './appServerNetworkJobs.ts'
 import { liveDemoMedia, liveMediaFiles, startLiveFeed } from './liveFeed.ts'
+import { startRankingFeed, type RankingFeedStandIn } from './rankingFeedStandIn.ts'
+import { rankingFeedUri, topWindows } from '../../src/client/top/topPosts.ts'
+import { DEFAULT_RANKING_HOST } from '../../src/settings.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
 const FRIEND_NAME = 'demo-friend'
@@ -49,11 +52,20 @@ export interface Demo {
   close(): Promise<void>
 }
 
+/** The ranking feed behind "/top" and the ranking page: the demo account's posts, newest first. */
+function startDemoRankingFeed(seeded: SeedSummary): Promise<RankingFeedStandIn> {
+  const posts = seeded.records['app.bsky.feed.post'].map((record) => record.uri).reverse()
+  const ranked: Record<string, number> = { hour: 5, day: 15 }
+  return startRankingFeed(
+    Object.fromEntries(topWindows.map(({ key }) => [rankingFeedUri(key, DEFAULT_RANKING_HOST), () => posts.slice(0, ranked[key] ?? posts.length)])),
+  )
+}
+
 /** The full client built against the stand-in and answered from the stand-in's own origin. */
-async function serveFullClient(net: LocalNetwork): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
+async function serveFullClient(net: LocalNetwork, rankingFeedBase: string): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
   const appServer = await startAppServerStandIn({ sessionCookieWithPage: true, files: liveMediaFiles() })
   try {
-    const build = await serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: appServer.base })
+    const build = await serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: appServer.base, rankingFeedBase })
     appServer.servePageFrom(build.url)
     return { appServer, build }
   } catch (err) {
@@ -86,9 +98,14 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const seeded = await seedRepository(net, account, { other: friend })
     const appPassword = await net.createAppPassword(account, 'Quenderlin demo')
     log('Building the app...')
-    const app = await serveApp(net, { port: options.port })
-    const full = options.fullClient ? await serveFullClient(net).catch(async (err: unknown) => {
+    const rankingFeed = await startDemoRankingFeed(seeded)
+    const app = await serveApp(net, { port: options.port, rankingFeedBase: rankingFeed.base }).catch(async (err: unknown) => {
+      await rankingFeed.close().catch(() => undefined)
+      throw err
+    })
+    const full = options.fullClient ? await serveFullClient(net, rankingFeed.base).catch(async (err: unknown) => {
       await app.close().catch(() => undefined)
+      await rankingFeed.close().catch(() => undefined)
       throw err
     }) : undefined
     full?.appServer.networkJobs.scripts.set(account.handle, demoNetworkScript(account.handle))
@@ -108,6 +125,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         await full?.appServer.close().catch(() => undefined)
         await full?.build.close().catch(() => undefined)
         await app.close().catch(() => undefined)
+        await rankingFeed.close().catch(() => undefined)
         await net.close().catch(() => undefined)
       },
     }
