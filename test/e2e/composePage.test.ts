@@ -7,6 +7,7 @@ import type { PostRecord } from '../../src/accounts/api/posts.ts'
 import type { StrongRef } from '../../src/accounts/displayPost.ts'
 import { SCHEDULE_THREAD_MESSAGE } from '../../src/client/compose/scheduleRequest.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
+import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { createRecord } from '../support/records.ts'
@@ -52,19 +53,13 @@ beforeEach(() => {
 
 async function signedIn(viewport = DESKTOP): Promise<Page> {
   const context = await browser.newContext({ viewport })
+  // The app server's session cookie, as its own sign-in would have left it.
   await context.addCookies([
     { name: server.cookie.name, value: server.cookie.value, domain: server.host, path: '/', secure: true, httpOnly: true, sameSite: 'None' },
   ])
   const page = await context.newPage()
   page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  await page.goto(`${appUrl}/login`)
-  await page.locator('[data-slot="login-form"]').waitFor()
-  const usePassword = page.getByRole('button', { name: 'Use an app password instead' })
-  if (await usePassword.isVisible()) await usePassword.click()
-  await page.getByLabel('Handle').fill(alice.handle)
-  await page.getByLabel('Password').fill(password)
-  await page.getByRole('button', { name: 'Sign In' }).click()
-  await page.waitForURL((url) => !url.pathname.startsWith('/login'))
+  await signInWithAppPassword(page, appUrl, alice.handle, password, undefined, '/home')
   return page
 }
 
@@ -167,6 +162,22 @@ describe('publishing', () => {
     await page.keyboard.press('Control+Enter')
     await page.waitForURL(/\/thread\//)
     expect((await readPost(uriOf(page))).reply).toEqual({ root: bobPost, parent: bobPost })
+    await page.context().close()
+  })
+
+  it.each([
+    ['with both query values quotes the post', true],
+    ['without quoteCid quotes nothing', false],
+  ])('a quote %s', async (_, withCid) => {
+    const page = await signedIn()
+    await openCompose(page, `?quoteUri=${encodeURIComponent(bobPost.uri)}${withCid ? `&quoteCid=${bobPost.cid}` : ''}`)
+    await page.getByRole('heading', { level: 1, name: 'Quote post' }).waitFor()
+    await page.getByRole('region', { name: 'Quoted post' }).waitFor()
+    await page.getByLabel('Post text').fill(withCid ? 'Quoting with the cid' : 'Quoting without the cid')
+    await page.getByRole('button', { name: 'Publish', exact: true }).click()
+    await page.waitForURL(/\/thread\//)
+    const record = await readPost(uriOf(page))
+    expect(record.embed).toEqual(withCid ? { $type: 'app.bsky.embed.record', record: bobPost } : undefined)
     await page.context().close()
   })
 })
