@@ -182,6 +182,44 @@ describe('publishing', () => {
   })
 })
 
+describe('pickers', () => {
+  it('inserts a suggested mention and hashtag, an emoji at the caret and a GIF; Escape in the GIF search closes', async () => {
+    const page = await signedIn()
+    await openCompose(page)
+    const field = page.getByLabel('Post text')
+    await field.click()
+    await page.keyboard.type('Hi @bo')
+    await page.getByRole('option', { name: new RegExp(`@${bob.handle.replace('.', '\\.')}`) }).click()
+    await expect(field.inputValue()).resolves.toBe(`Hi @${bob.handle} `)
+    await page.keyboard.type('#blu')
+    await page.getByRole('option', { name: /#bluesky/ }).waitFor()
+    await screenshot(page, 'compose-hashtag-suggestions')
+    await page.getByRole('option', { name: /#bluesky/ }).click()
+    await expect(field.inputValue()).resolves.toBe(`Hi @${bob.handle} #bluesky `)
+    // The caret goes back to after "Hi", where the emoji lands.
+    await field.evaluate((area: HTMLTextAreaElement) => {
+      area.focus()
+      area.setSelectionRange(2, 2)
+    })
+    await page.getByRole('button', { name: 'Add emoji' }).click()
+    await screenshot(page, 'compose-emoji-picker')
+    await page.getByRole('button', { name: '😀', exact: true }).click()
+    await expect(field.inputValue()).resolves.toBe(`Hi😀 @${bob.handle} #bluesky `)
+    await page.getByRole('button', { name: 'Add GIF' }).click()
+    await page.getByRole('img', { name: 'Wave' }).click()
+    await expect(field.inputValue()).resolves.toBe(`Hi😀 @${bob.handle} #bluesky \nhttps://gifs.invalid/wave.gif`)
+
+    await page.getByRole('button', { name: 'Add GIF' }).click()
+    await page.getByLabel('Search GIFs...').fill('cat')
+    await page.getByRole('img', { name: 'Cat typing' }).waitFor()
+    await screenshot(page, 'compose-gif-picker')
+    await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Search GIFs...')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Create Post' }).waitFor({ state: 'detached' })
+    await page.context().close()
+  })
+})
+
 describe('drafts', () => {
   it('autosaves, offers the newest draft again, restores its texts, and Discard removes only it', async () => {
     const page = await signedIn()

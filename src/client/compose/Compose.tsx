@@ -11,6 +11,7 @@ import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { PostComposer } from '../composer/PostComposer.tsx'
 import type { ComposerPost, EditablePost } from '../composer/composerController.ts'
+import type { LinkPreview } from '../composer/pickers/linkPreview.ts'
 import { ConfirmDialog } from './ConfirmDialog.tsx'
 import { deleteComposerDraft, readDrafts, saveComposerDraft, type ComposerDraft, type DraftStore } from './composerDrafts.ts'
 import { findOwnPost } from './ownPostLookup.ts'
@@ -62,6 +63,8 @@ export function Compose() {
   })
   const [restored, setRestored] = useState<ComposerDraft | null>(null)
   const [quoted, setQuoted] = useState<{ uri: string; post: DisplayPost } | null>(null)
+  // Nothing makes a preview yet; the composer shows one only when it is given.
+  const [linkPreview, setLinkPreview] = useState<LinkPreview | null>(null)
 
   const did = session?.did ?? null
   // What an attempt created belongs to this account; a switch starts afresh.
@@ -155,6 +158,9 @@ export function Compose() {
         focusComposer={!prompt.open}
         quotedPost={quotedPost}
         onDismissQuote={() => setQuoted(null)}
+        linkPreview={linkPreview}
+        onDismissLinkPreview={() => setLinkPreview(null)}
+        onEditLinkPreview={(changed) => setLinkPreview((current) => (current ? { ...current, ...changed } : null))}
       />
       <ConfirmDialog
         isOpen={prompt.open}

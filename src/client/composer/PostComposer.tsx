@@ -12,6 +12,14 @@ import { SchedulePicker } from '../scheduled/SchedulePicker.tsx'
 import { CharacterCounter } from './CharacterCounter.tsx'
 import { ComposerController, type ComposerHost } from './composerController.ts'
 import { MAX_POST_IMAGES } from './composerText.ts'
+import { EmojiPicker } from './pickers/EmojiPicker.tsx'
+import { GifPicker } from './pickers/GifPicker.tsx'
+import { HashtagSuggestions } from './pickers/HashtagSuggestions.tsx'
+import { LinkPreviewCard } from './pickers/LinkPreviewCard.tsx'
+import type { LinkPreview } from './pickers/linkPreview.ts'
+import { MentionTypeahead } from './pickers/MentionTypeahead.tsx'
+import { QuoteCard } from './pickers/QuoteCard.tsx'
+import { PICKER_TOGGLE_ATTRIBUTE } from './pickers/pickerToggle.ts'
 import { useStateStore } from '../useStateStore.ts'
 import './composer.css'
 
@@ -31,7 +39,13 @@ export interface PostComposerProps extends Omit<ComposerHost, 'onSubmit'> {
   focusComposer?: boolean
   quotedPost?: DisplayPost | null
   onDismissQuote?: () => void
+  linkPreview?: LinkPreview | null
+  onDismissLinkPreview?: () => void
+  onEditLinkPreview?: (changed: LinkPreview) => void
 }
+
+const ignore = () => undefined
+const toggleMark = { [PICKER_TOGGLE_ATTRIBUTE]: '' }
 
 /** Each text area as high as its content: it grows and shrinks, never below about four lines. */
 function fitHeights(areas: readonly (HTMLTextAreaElement | null)[]): void {
@@ -48,7 +62,7 @@ export function PostComposer(props: PostComposerProps) {
 }
 
 function OpenComposer(props: PostComposerProps) {
-  const { initialDraftId = null, initialDraftPosts, focusComposer = true, onSaveDraft, onSchedule } = props
+  const { initialDraftId = null, initialDraftPosts, focusComposer = true, onSaveDraft, onSchedule, quotedPost, linkPreview } = props
   const [composer] = useState(() => new ComposerController(props))
   const state = useStateStore(composer)
   const areas = useRef<(HTMLTextAreaElement | null)[]>([])
@@ -171,6 +185,18 @@ function OpenComposer(props: PostComposerProps) {
                       onSelect={(event) => composer.setCaret(index, event.currentTarget.selectionStart)}
                       onFocus={() => composer.activate(index)}
                     />
+                    <MentionTypeahead
+                      text={post.text}
+                      cursorPosition={active ? state.caret : 0}
+                      isActive={active}
+                      onSelect={(suggestion, start, end) => composer.insertMention(suggestion.handle, start, end)}
+                    />
+                    <HashtagSuggestions
+                      text={post.text}
+                      cursorPosition={active ? state.caret : 0}
+                      isActive={active}
+                      onSelect={(hashtag, start, end) => composer.insertHashtag(hashtag, start, end)}
+                    />
                   </div>
                   <div className="q-composer__post-tools">
                     <ImagePicker images={post.images} maxImages={MAX_POST_IMAGES} onImagesChange={(images) => composer.setImages(index, images)} />
@@ -201,6 +227,10 @@ function OpenComposer(props: PostComposerProps) {
               )
             })}
           </ol>
+          {quotedPost && <QuoteCard post={quotedPost} onDismiss={props.onDismissQuote ?? ignore} />}
+          {linkPreview && (
+            <LinkPreviewCard preview={linkPreview} onDismiss={props.onDismissLinkPreview ?? ignore} onEdit={props.onEditLinkPreview ?? ignore} />
+          )}
           <Button type="button" variant="ghost" size="sm" className="q-composer__add" disabled={busy} onClick={() => composer.addPost()}>
             + Add to thread
           </Button>
@@ -213,10 +243,10 @@ function OpenComposer(props: PostComposerProps) {
 
         <footer className="q-composer__foot">
           <div className="q-composer__foot-tools">
-            <Button type="button" variant="ghost" size="icon-sm" title="Add emoji" aria-label="Add emoji" disabled={busy} onClick={() => composer.togglePicker('emojiOpen')}>
+            <Button type="button" variant="ghost" size="icon-sm" title="Add emoji" aria-label="Add emoji" {...toggleMark} disabled={busy} onClick={() => composer.togglePicker('emojiOpen')}>
               <Smile aria-hidden="true" />
             </Button>
-            <Button type="button" variant="ghost" size="icon-sm" title="Add GIF" aria-label="Add GIF" disabled={busy} onClick={() => composer.togglePicker('gifOpen')}>
+            <Button type="button" variant="ghost" size="icon-sm" title="Add GIF" aria-label="Add GIF" {...toggleMark} disabled={busy} onClick={() => composer.togglePicker('gifOpen')}>
               <Film aria-hidden="true" />
             </Button>
             {onSchedule && (
@@ -226,6 +256,7 @@ function OpenComposer(props: PostComposerProps) {
                 size="icon-sm"
                 title="Schedule post"
                 aria-label="Schedule post"
+                {...toggleMark}
                 disabled={busy || !publishable}
                 onClick={() => composer.togglePicker('scheduleOpen')}
               >
@@ -233,6 +264,12 @@ function OpenComposer(props: PostComposerProps) {
               </Button>
             )}
             <div className="q-composer__pickers">
+              <EmojiPicker
+                isOpen={state.emojiOpen}
+                onClose={() => composer.closePicker('emojiOpen')}
+                onSelect={(emoji) => composer.insertEmoji(emoji, areas.current[state.activeIndex]?.selectionStart ?? null)}
+              />
+              <GifPicker isOpen={state.gifOpen} onClose={() => composer.closePicker('gifOpen')} onSelect={(gif) => composer.insertGif(gif.url)} />
               {onSchedule && (
                 <SchedulePicker isOpen={state.scheduleOpen} onClose={() => composer.closePicker('scheduleOpen')} onConfirm={(time) => void composer.schedule(time)} />
               )}

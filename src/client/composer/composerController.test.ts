@@ -185,10 +185,12 @@ describe('insertions go to the active post', () => {
     composer.addPost()
     composer.setText(1, 'hello world', 5)
     host.focused.length = 0
-    composer.insertEmoji('😀')
+    composer.insertEmoji('😀', 5)
     expect(composer.getState().posts[1].text).toBe('hello😀 world')
     vi.advanceTimersByTime(10)
     expect(host.focused).toEqual([[1, 7]])
+    composer.insertEmoji('!', null)
+    expect(composer.getState().posts[1].text).toBe('hello😀 world!')
   })
 
   it('a mention and a hashtag replace their trigger; a GIF closes its picker and goes on a new line', () => {

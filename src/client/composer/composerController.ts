@@ -275,9 +275,9 @@ export class ComposerController {
     if (focus) this.focusLater(activeIndex, INSERT_FOCUS_DELAY_MS, next.caret)
   }
 
-  /** At the caret; `caret` null when the text area is not there, which puts the emoji at the end. */
-  insertEmoji(emoji: string, caretKnown = true): void {
-    this.insert((text, caret) => insertAtCaret(text, caretKnown ? caret : null, emoji), true)
+  /** At the text area's own caret, read when the emoji is chosen; at the end when there is no text area. */
+  insertEmoji(emoji: string, caret: number | null): void {
+    this.insert((text) => insertAtCaret(text, caret, emoji), true)
   }
 
   insertGif(url: string): void {
