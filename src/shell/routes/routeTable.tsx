@@ -37,6 +37,7 @@ const Thread = lazyScreen(() => import('../../client/thread/Thread.tsx').then((m
 const Profile = lazyScreen(() => import('../../client/profile/Profile.tsx').then((module) => module.Profile))
 const Cleanup = lazyScreen(() => import('../../insights/cleanup/Cleanup.tsx').then((module) => module.Cleanup))
 const Bookmarks = lazyScreen(() => import('../../client/bookmarks/Bookmarks.tsx').then((module) => module.Bookmarks))
+const Discover = lazyScreen(() => import('../../client/discover/Discover.tsx').then((module) => module.Discover))
 const Scheduled = lazyScreen(() => import('../../client/scheduled/Scheduled.tsx').then((module) => module.Scheduled))
 const Feeds = lazyScreen(() => import('../../client/feeds/Feeds.tsx').then((module) => module.Feeds))
 const FeedView = lazyScreen(() => import('../../client/feeds/FeedView.tsx').then((module) => module.FeedView))
@@ -70,6 +71,7 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/analytics', pageName: 'Analytics', screen: Analytics, loading: 'demand', gate: 'full-client' },
   { path: '/cleanup', pageName: 'Cleanup', screen: Cleanup, loading: 'demand', gate: 'full-client' },
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
+  { path: '/discover', pageName: 'Discover', screen: Discover, loading: 'demand', gate: 'full-client' },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
   { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
   { path: '/compose', pageName: 'Compose', screen: Compose, loading: 'entry', gate: 'client-feature', fallback: ManagementTools },
