@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createRecord, likedSubjects } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFeedStandIn.ts'
 
@@ -56,13 +56,7 @@ afterAll(async () => {
   await net?.close()
 })
 
-async function likes(): Promise<string[]> {
-  const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', {
-    repo: alice.did,
-    collection: 'app.bsky.feed.like',
-  })
-  return records.map((record) => record.value.subject.uri)
-}
+const likes = () => likedSubjects(net, alice)
 
 const rows = (page: Page) => page.locator('.q-top-row')
 

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createRecord, likedSubjects } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFeedStandIn.ts'
 
@@ -53,13 +53,7 @@ const rankingSiteUrl = () => `http://${RANKING_HOST}:${site.port}/vorlet.html`
 const rows = (page: Page) => page.locator('.q-top-row')
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Log in to vote' })
 
-async function likes(): Promise<string[]> {
-  const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', {
-    repo: alice.did,
-    collection: 'app.bsky.feed.like',
-  })
-  return records.map((record) => record.value.subject.uri)
-}
+const likes = () => likedSubjects(net, alice)
 
 /** A page whose hosted font service takes every request and never answers. */
 async function pageWithoutFonts(context: BrowserContext): Promise<{ page: Page; skeletonPaths: string[]; fontRequests: Request[] }> {
@@ -138,6 +132,9 @@ describe('the ranking page on its own host', () => {
     expect(head.modulepreload).toBeGreaterThan(0)
     expect(head.stylesheets.filter((href) => href?.startsWith('/assets/')).length).toBeGreaterThan(0)
     expect(fontRequests.length).toBeGreaterThan(0)
+    // the sharing card's picture is one of the build's own files, 1200 x 630
+    const picture = Buffer.from(await (await fetch(`${site.url}/vorlet-og.png`)).arrayBuffer())
+    expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([1200, 630])
 
     expect(await page.getByRole('heading', { name: 'vorlet', level: 1 }).isVisible()).toBe(true)
     expect(await page.getByText('top posts on Bluesky', { exact: true }).isVisible()).toBe(true)

@@ -14,3 +14,12 @@ export function createRecord(
     account.accessJwt,
   )
 }
+
+/** The posts the account's like records name, as the PDS lists them. */
+export async function likedSubjects(net: Pick<LocalNetwork, 'xrpcGet'>, account: Pick<TestAccount, 'did'>): Promise<string[]> {
+  const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', {
+    repo: account.did,
+    collection: 'app.bsky.feed.like',
+  })
+  return records.map((record) => record.value.subject.uri)
+}

@@ -10,6 +10,7 @@ import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { PostCard } from '../postCard/PostCard.tsx'
+import { postCardNavigation } from '../postCard/postCardNavigation.ts'
 import { useBookmarks } from './useBookmarks.ts'
 import './bookmarks.css'
 
@@ -30,11 +31,7 @@ export function Bookmarks() {
   const [confirming, setConfirming] = useState(false)
 
   const handlers = (post: DisplayPost) => ({
-    onReply: () => void navigate(`/compose?replyTo=${post.uri}&cid=${post.cid}`),
-    onQuote: () => void navigate(`/compose?quoteUri=${encodeURIComponent(post.uri)}&quoteCid=${post.cid}`),
-    onViewThread: () => void navigate(`/thread/${encodeURIComponent(post.uri)}`),
-    onPostClick: (uri: string) => void navigate(`/thread/${encodeURIComponent(uri)}`),
-    onAuthorClick: (handle: string) => void navigate(`/profile/${handle}`),
+    ...postCardNavigation(navigate, post),
     onLike: inert,
     onRepost: inert,
     onBookmark: () => void toggleBookmark(post),

@@ -12,6 +12,7 @@ import { PageState } from '../../shell/widgets/PageState.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { useBookmarks } from '../bookmarks/useBookmarks.ts'
 import { PostCard } from '../postCard/PostCard.tsx'
+import { postCardNavigation } from '../postCard/postCardNavigation.ts'
 import { xrpcBase } from '../xrpcBase.ts'
 import { HomeTimelineController } from './homeTimeline.ts'
 import { timelineFilters, type TimelineFilter } from './timelineFilter.ts'
@@ -47,13 +48,9 @@ export function Home() {
 
   const cardHandlers = useCallback(
     (post: DisplayPost) => ({
-      onReply: () => void navigate(`/compose?replyTo=${post.uri}&cid=${post.cid}`),
+      ...postCardNavigation(navigate, post),
       onRepost: () => void controller.toggleRepost(post.uri, post.cid),
-      onQuote: () => void navigate(`/compose?quoteUri=${encodeURIComponent(post.uri)}&quoteCid=${post.cid}`),
       onLike: () => void controller.toggleLike(post.uri, post.cid),
-      onViewThread: () => void navigate(`/thread/${encodeURIComponent(post.uri)}`),
-      onAuthorClick: (handle: string) => void navigate(`/profile/${handle}`),
-      onPostClick: (uri: string) => void navigate(`/thread/${encodeURIComponent(uri)}`),
       onBookmark: () => void toggleBookmark(post),
     }),
     [controller, navigate, toggleBookmark],
