@@ -43,6 +43,7 @@ const Feeds = lazyScreen(() => import('../../client/feeds/Feeds.tsx').then((modu
 const FeedView = lazyScreen(() => import('../../client/feeds/FeedView.tsx').then((module) => module.FeedView))
 const Lists = lazyScreen(() => import('../../client/lists/Lists.tsx').then((module) => module.Lists))
 const ListDetail = lazyScreen(() => import('../../client/lists/ListDetail.tsx').then((module) => module.ListDetail))
+const Visualize = lazyScreen(() => import('../../live/visualize/Visualize.tsx').then((module) => module.Visualize))
 
 /** The review screen in its relationships mode: the one screen the table hands a property. */
 function RelationshipsReview() {
@@ -78,6 +79,7 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/thread/:uri', pageName: 'Thread', screen: Thread, loading: 'demand', gate: 'none' },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },
+  { path: '/visualize', pageName: 'Visualize', screen: Visualize, loading: 'demand', gate: 'full-client' },
   { path: '/bookmarks', pageName: 'Bookmarks', screen: Bookmarks, loading: 'demand', gate: 'none' },
   { path: '/firehose', pageName: 'Firehose', screen: FirehosePage, loading: 'entry', gate: 'full-client' },
   { path: '/feeds', pageName: 'Feeds', screen: Feeds, loading: 'demand', gate: 'none' },
