@@ -208,6 +208,8 @@ describe('the ranking page on its own host', () => {
 describe('the ranking page on the application origin', () => {
   it('reads the skeleton under "/vorlet" and shows the app session of the origin as signed in', async () => {
     const context = await browser.newContext({ viewport: PHONE })
+    // the display preferences stored by the application apply here too
+    await context.addInitScript(() => localStorage.setItem('fallowmere-a11y', JSON.stringify({ colorMode: 'light' })))
     try {
       const { page, skeletonPaths } = await pageWithoutFonts(context)
       await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
@@ -218,7 +220,8 @@ describe('the ranking page on the application origin', () => {
       expect(skeletonPaths).toEqual(['/vorlet/xrpc/app.bsky.feed.getFeedSkeleton'])
       // narrow: the handle gives way to the sign-out icon
       expect(await account.locator('.q-vorlet__handle').isVisible()).toBe(false)
-      await screenshot(page, 'vorlet-signed-in-phone')
+      expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(true)
+      await screenshot(page, 'vorlet-signed-in-phone-light')
     } finally {
       await context.close()
     }
