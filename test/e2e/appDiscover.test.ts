@@ -10,6 +10,7 @@ import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { pngFile } from '../support/pngFile.ts'
+import { suggestFeeds } from '../support/feedGenerator.ts'
 import { createRecord } from '../support/records.ts'
 
 const DESKTOP = { width: 1280, height: 900 }
@@ -58,16 +59,8 @@ async function seedFeeds() {
     await createRecord(net, liker, 'app.bsky.feed.like', { subject: { uri: feedUris[0], cid } })
   }
   await net.processAll()
-  // The AppView suggests what its suggestion table lists, in its order: Quiet Science first.
-  const db = (net.bsky as unknown as { db: { db: { insertInto(table: string): { values(rows: unknown[]): { execute(): Promise<unknown> } } } } }).db.db
-  await db
-    .insertInto('suggested_feed')
-    .values([
-      { uri: feedUris[1], order: 1 },
-      { uri: feedUris[0], order: 2 },
-      { uri: feedUris[2], order: 3 },
-    ])
-    .execute()
+  // The AppView suggests them in this order: Quiet Science first.
+  await suggestFeeds(net, [feedUris[1], feedUris[0], feedUris[2]])
 }
 
 beforeAll(async () => {

@@ -1,10 +1,9 @@
 // The emoji panel: one category at a time behind its tab, or every emoji while the search field holds
 // text (the table carries no names to narrow by). The chosen category outlives closing.
-import { X } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import { Button } from '../../../shell/widgets/Button.tsx'
 import { emojiCategories } from './emojiCategories.ts'
 import { isPickerToggle } from './pickerToggle.ts'
+import { PickerHead } from './PickerHead.tsx'
 import './pickers.css'
 
 const SEARCH_PLACEHOLDER = 'Search emoji...'
@@ -47,20 +46,7 @@ export function EmojiPicker({ isOpen, onClose, onSelect }: EmojiPickerProps) {
   const shown = search === '' ? (emojiCategories.find((entry) => entry.name === category) ?? emojiCategories[0]).emoji : emojiCategories.flatMap((entry) => entry.emoji)
   return (
     <div ref={panel} className="q-picker q-emoji-picker" role="dialog" aria-label={EMOJI_PICKER_LABEL}>
-      <div className="q-picker__head">
-        <input
-          ref={field}
-          type="search"
-          className="q-picker__search"
-          placeholder={SEARCH_PLACEHOLDER}
-          aria-label={SEARCH_PLACEHOLDER}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        <Button type="button" variant="ghost" size="icon-sm" aria-label="Close emoji picker" onClick={onClose}>
-          <X aria-hidden="true" />
-        </Button>
-      </div>
+      <PickerHead fieldRef={field} placeholder={SEARCH_PLACEHOLDER} value={search} onChange={setSearch} closeLabel="Close emoji picker" onClose={onClose} />
       {search === '' && (
         <div className="q-emoji-picker__tabs" role="tablist">
           {emojiCategories.map((entry) => (

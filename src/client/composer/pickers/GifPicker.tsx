@@ -1,10 +1,10 @@
 // The GIF panel: the app server's trending GIFs until a search is typed, then its search for the text,
 // each asked once the typing pauses. Both are cached queries, so a text searched before answers at once.
-import { LoaderCircle, X } from 'lucide-react'
+import { LoaderCircle } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { appServerRpc } from '../../../shell/appServer/appServerRpc.ts'
 import type { GifResult } from '../../../shell/appServer/appServerRouter.ts'
-import { Button } from '../../../shell/widgets/Button.tsx'
+import { PickerHead } from './PickerHead.tsx'
 import './pickers.css'
 
 export const GIF_SEARCH_PLACEHOLDER = 'Search GIFs...'
@@ -49,20 +49,7 @@ function GifPanel({ onClose, onSelect }: GifPickerProps) {
     <>
       <div className="q-picker__backdrop" data-testid="gif-picker-backdrop" onClick={onClose} />
       <div className="q-picker q-gif-picker" role="dialog" aria-label={GIF_PICKER_LABEL}>
-        <div className="q-picker__head">
-          <input
-            ref={field}
-            type="search"
-            className="q-picker__search"
-            placeholder={GIF_SEARCH_PLACEHOLDER}
-            aria-label={GIF_SEARCH_PLACEHOLDER}
-            value={typed}
-            onChange={(event) => setTyped(event.target.value)}
-          />
-          <Button type="button" variant="ghost" size="icon-sm" aria-label="Close GIF picker" onClick={onClose}>
-            <X aria-hidden="true" />
-          </Button>
-        </div>
+        <PickerHead fieldRef={field} placeholder={GIF_SEARCH_PLACEHOLDER} value={typed} onChange={setTyped} closeLabel="Close GIF picker" onClose={onClose} />
         <div className="q-gif-picker__results">
           {current.isPending && current.fetchStatus === 'fetching' ? (
             <LoaderCircle className="q-spin q-gif-picker__spinner" role="status" aria-label="Loading GIFs" />
