@@ -33,3 +33,13 @@ export function liveAge(createdAt: string, wording: AgeWording, now: number = Da
   if (seconds < DAY) return `${Math.floor(seconds / HOUR)}${wording.hours}`
   return `${Math.floor(seconds / DAY)}${wording.days}`
 }
+
+/**
+ * The time a list's cards state their age against, moved on in steps: a card then redraws for its
+ * wording at most every ten seconds, not with every post that streams in above it.
+ */
+export const AGE_STEP_MS = 10_000
+
+export function ageClock(now: number = Date.now()): number {
+  return now - (now % AGE_STEP_MS)
+}

@@ -65,10 +65,11 @@ export class ArcadeTones {
     )
   }
 
+  /** Lets the context go with the view; a later tone would make a new one. */
   close(): void {
     const context = this.context
     this.context = null
-    this.silent = true
+    this.held = 0
     if (context && context.state !== 'closed') context.close().catch(() => {})
   }
 

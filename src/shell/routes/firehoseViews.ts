@@ -27,4 +27,8 @@ export type FirehoseView = LazyExoticComponent<ComponentType>
  */
 export const firehoseViewLoaders: Partial<Record<FirehoseViewId, FirehoseView>> = {
   dashboard: lazyScreen(() => import('../../live/dashboard/DashboardPro.tsx').then((module) => module.DashboardPro)),
+  stream: lazyScreen(() => import('../../live/editorial/EditorialView.tsx').then((module) => module.EditorialView)),
+  magazine: lazyScreen(() => import('../../live/magazine/Magazine.tsx').then((module) => module.Magazine)),
+  minimal: lazyScreen(() => import('../../live/minimal/Minimal.tsx').then((module) => module.Minimal)),
+  arcade: lazyScreen(() => import('../../live/arcade/RetroArcade.tsx').then((module) => module.RetroArcade)),
 }

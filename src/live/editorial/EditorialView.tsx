@@ -1,0 +1,176 @@
+// The live stream as a newspaper's front page: the three newest posts as the latest edition's stories,
+// then one edition per clock hour of every kept post.
+import { memo } from 'react'
+import '@fontsource/playfair-display/latin-700.css'
+import '@fontsource/playfair-display/latin-900.css'
+import '@fontsource/libre-baskerville/latin-400.css'
+import '@fontsource/inter/latin-400.css'
+import '@fontsource/inter/latin-600.css'
+import type { FirehosePost } from '../firehoseEvents.ts'
+import { AGO_WORDING, ageClock, liveAge } from '../liveAge.ts'
+import { MediaDisplay } from '../media/MediaDisplay.tsx'
+import { postKeys } from '../postKeys.ts'
+import { languageTag, sentimentTone } from '../postTags.ts'
+import { useFirehoseFeed } from '../useFirehoseFeed.ts'
+import { groupEditions, mastheadDate, splitHeadline } from './editorialLayout.ts'
+import './editorial.css'
+
+export const T = {
+  pause: '⏸ Pause',
+  resume: '▶ Resume',
+  pauseLabel: 'Pause feed',
+  resumeLabel: 'Resume feed',
+  title: 'Did Iridavo Vuvezodod',
+  tagline: 'Real-time social media in the tradition of journalistic excellence',
+  storiesFiled: ' Stories Filed',
+  perMinute: ' per minute',
+  connected: 'Connected: ',
+  latest: 'Latest Edition',
+  edition: ' Edition',
+  waiting: 'Waiting for stories to come across the wire...',
+  connecting: 'Connecting to the newsroom...',
+  photo: '📷 Photo',
+  video: '🎥 Video',
+  link: '🔗 Link',
+}
+
+const FEED = { maxPosts: 200, highlightMs: 2000 }
+const LATEST_COUNT = 3
+
+export function EditorialView() {
+  const { posts, stats, isConnected, isPaused, setPaused, highlightedCid } = useFirehoseFeed(FEED)
+  const latest = posts.slice(0, LATEST_COUNT)
+  const keys = postKeys(posts)
+  const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
+  const now = ageClock()
+
+  return (
+    <div data-slot="editorial-view" className="q-editorial">
+      <header className="q-editorial__masthead">
+        <div className="q-editorial__topline">
+          <span className="q-editorial__date">{mastheadDate()}</span>
+          <button
+            type="button"
+            className="q-editorial__control"
+            aria-label={isPaused ? T.resumeLabel : T.pauseLabel}
+            onClick={() => setPaused(!isPaused)}
+          >
+            {isPaused ? T.resume : T.pause}
+          </button>
+        </div>
+        <h2 className="q-editorial__title">{T.title}</h2>
+        <p className="q-editorial__tagline">{T.tagline}</p>
+        {stats && (
+          <p className="q-editorial__figures">
+            <span>{stats.totalPosts.toLocaleString() + T.storiesFiled}</span>
+            <span aria-hidden="true">|</span>
+            <span>{Math.round(stats.postsPerMinute) + T.perMinute}</span>
+            <span aria-hidden="true">|</span>
+            <span>{T.connected + (isConnected ? '●' : '○')}</span>
+          </p>
+        )}
+      </header>
+
+      {posts.length === 0 ? (
+        <p className="q-editorial__empty">{isConnected ? T.waiting : T.connecting}</p>
+      ) : (
+        <>
+          <section className="q-editorial__latest" aria-labelledby="q-editorial-latest">
+            <h3 id="q-editorial-latest" className="q-editorial__block-heading">
+              {T.latest}
+            </h3>
+            <div className="q-editorial__stories">
+              {latest.map((post, index) => (
+                <Story key={keys[index]} post={post} now={now} lead={index === 0} highlighted={post.cid === highlightedCid} />
+              ))}
+            </div>
+          </section>
+          {groupEditions(posts).map((edition) => (
+            <section key={`${edition.date} ${edition.hour}`} className="q-editorial__edition">
+              <header className="q-editorial__edition-header">
+                <h3 className="q-editorial__edition-hour">{edition.hour + T.edition}</h3>
+                <span className="q-editorial__edition-date">{edition.date}</span>
+              </header>
+              <div className="q-editorial__grid">
+                {edition.posts.map((post) => (
+                  <EditionCard key={keyOf.get(post)} post={post} now={now} highlighted={post.cid === highlightedCid} />
+                ))}
+              </div>
+            </section>
+          ))}
+        </>
+      )}
+    </div>
+  )
+}
+
+function cardClass(base: string, post: FirehosePost, highlighted: boolean): string {
+  return `${base} q-editorial__card--${sentimentTone(post.sentiment)}${highlighted ? ' is-highlighted' : ''}`
+}
+
+interface CardProps {
+  post: FirehosePost
+  now: number
+  highlighted: boolean
+}
+
+const Story = memo(function Story({ post, now, lead, highlighted }: CardProps & { lead: boolean }) {
+  const { headline, body } = splitHeadline(post.text)
+  return (
+    <article data-slot="editorial-story" className={cardClass(`q-editorial__card q-editorial__story${lead ? ' q-editorial__story--lead' : ''}`, post, highlighted)}>
+      <h4 className="q-editorial__headline">{headline}</h4>
+      {body && <p className="q-editorial__body">{body}</p>}
+      {post.media && <MediaDisplay media={post.media} variant="editorial" />}
+      <MetaLine post={post} now={now} />
+      {(post.hasImages || post.hasVideo || post.hasLink) && (
+        <div className="q-editorial__tags">
+          {post.hasImages && <span className="q-editorial__tag">{T.photo}</span>}
+          {post.hasVideo && <span className="q-editorial__tag">{T.video}</span>}
+          {post.hasLink && <span className="q-editorial__tag">{T.link}</span>}
+        </div>
+      )}
+    </article>
+  )
+})
+
+const EditionCard = memo(function EditionCard({ post, now, highlighted }: CardProps) {
+  const { headline, body } = splitHeadline(post.text)
+  return (
+    <article data-slot="editorial-card" className={cardClass('q-editorial__card q-editorial__compact', post, highlighted)}>
+      <h4 className="q-editorial__headline">{headline}</h4>
+      {body && <p className="q-editorial__body">{body}</p>}
+      <MetaLine post={post} now={now} />
+    </article>
+  )
+})
+
+function MetaLine({ post, now }: { post: FirehosePost; now: number }) {
+  const { author } = post
+  const age = liveAge(post.createdAt, AGO_WORDING, now)
+  const language = languageTag(post.language)
+  return (
+    <p className="q-editorial__meta">
+      <span className="q-editorial__byline">
+        {author.avatar ? (
+          <img className="q-editorial__avatar" src={author.avatar} alt="" width={20} height={20} loading="lazy" />
+        ) : (
+          <span className="q-editorial__avatar" aria-hidden="true" />
+        )}
+        {author.displayName && <strong>{author.displayName}</strong>}
+        <span>@{author.handle}</span>
+      </span>
+      {age !== null && (
+        <>
+          <span aria-hidden="true">•</span>
+          <span>{age}</span>
+        </>
+      )}
+      {language && (
+        <>
+          <span aria-hidden="true">•</span>
+          <span>{language}</span>
+        </>
+      )}
+    </p>
+  )
+}
