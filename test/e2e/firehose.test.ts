@@ -106,11 +106,14 @@ describe('the Firehose page', () => {
       standIn.live.send('firehose:post', post(1, { text: 'seen by the first view' }))
       await page.getByText('seen by the first view').waitFor()
 
+      // The Editorial view between holds a connection of its own.
       await page.getByRole('tab', { name: 'Editorial' }).click()
+      await page.getByText('Waiting for stories to come across the wire...').waitFor()
+      const [between] = await connectionsBeyond([...before, ...(first ? [first] : [])], 1)
       await page.getByRole('tab', { name: 'Analytics' }).click()
       await page.getByRole('heading', { name: 'Analytics Dashboard' }).waitFor()
       const [second] = await connectionsBeyond(before, 1)
-      expect(second?.id).not.toBe(first?.id)
+      expect([first?.id, between?.id]).not.toContain(second?.id)
       expect(standIn.live.connections().some((connection) => connection.id === first?.id)).toBe(false)
       // The reopened view is empty again.
       await page.getByText('Waiting for posts...').waitFor()
