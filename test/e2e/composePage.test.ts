@@ -166,18 +166,37 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['with both query values quotes the post', true],
-    ['without quoteCid quotes nothing', false],
-  ])('a quote %s', async (_, withCid) => {
+    ['with both query values quotes the post', 'cid', true],
+    ['without quoteCid quotes nothing', 'no cid', false],
+    ['whose card was dismissed quotes nothing', 'dismissed', false],
+  ])('a quote %s', async (_, kind, quotes) => {
     const page = await signedIn()
-    await openCompose(page, `?quoteUri=${encodeURIComponent(bobPost.uri)}${withCid ? `&quoteCid=${bobPost.cid}` : ''}`)
+    await openCompose(page, `?quoteUri=${encodeURIComponent(bobPost.uri)}${kind === 'no cid' ? '' : `&quoteCid=${bobPost.cid}`}`)
     await page.getByRole('heading', { level: 1, name: 'Quote post' }).waitFor()
     await page.getByRole('region', { name: 'Quoted post' }).waitFor()
-    await page.getByLabel('Post text').fill(withCid ? 'Quoting with the cid' : 'Quoting without the cid')
+    if (kind === 'dismissed') await page.getByRole('button', { name: 'Remove quote' }).click()
+    await page.getByLabel('Post text').fill(`Quoting, ${kind}`)
     await page.getByRole('button', { name: 'Publish', exact: true }).click()
     await page.waitForURL(/\/thread\//)
     const record = await readPost(uriOf(page))
-    expect(record.embed).toEqual(withCid ? { $type: 'app.bsky.embed.record', record: bobPost } : undefined)
+    expect(record.embed).toEqual(quotes ? { $type: 'app.bsky.embed.record', record: bobPost } : undefined)
+    await page.context().close()
+  })
+
+  it('a press on the backdrop closes the composer; a text selection dragged out of the panel does not', async () => {
+    const page = await signedIn()
+    await page.goto(`${appUrl}/home`)
+    await openCompose(page)
+    const field = page.getByLabel('Post text')
+    await field.fill('select me by dragging')
+    const box = (await field.boundingBox())!
+    await page.mouse.move(box.x + 20, box.y + 15)
+    await page.mouse.down()
+    await page.mouse.move(box.x + box.width + 200, box.y + 15, { steps: 5 })
+    await page.mouse.up()
+    await expect(page.getByRole('dialog', { name: 'Create Post' }).isVisible()).resolves.toBe(true)
+    await page.mouse.click(20, DESKTOP.height - 20)
+    await page.waitForURL(`${appUrl}/home`)
     await page.context().close()
   })
 })
@@ -285,6 +304,20 @@ describe('scheduling', () => {
     await page.waitForURL(`${appUrl}/scheduled`)
     const calls = server.procedures.calls.filter((call) => call.path === 'schedule.create')
     expect(calls.at(-1)?.input).toEqual({ text: 'One', scheduledAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/) })
+    await page.context().close()
+  })
+
+  it('schedules a quote with its post\u2019s URI and CID', async () => {
+    const page = await signedIn()
+    await openCompose(page, `?quoteUri=${encodeURIComponent(bobPost.uri)}&quoteCid=${bobPost.cid}`)
+    await page.getByRole('region', { name: 'Quoted post' }).waitFor()
+    await page.getByLabel('Post text').fill('Later, with a quote')
+    await page.getByRole('button', { name: 'Schedule post' }).click()
+    await page.getByRole('button', { name: /^Schedule for / }).click()
+    await page.waitForURL(`${appUrl}/scheduled`)
+    expect(server.procedures.calls.filter((call) => call.path === 'schedule.create').map((call) => call.input)).toEqual([
+      { text: 'Later, with a quote', scheduledAt: expect.any(String), quoteUri: bobPost.uri, quoteCid: bobPost.cid },
+    ])
     await page.context().close()
   })
 })

@@ -62,7 +62,7 @@ export function ConfirmDialog({
     <div
       className="q-confirm__backdrop"
       data-testid="confirm-backdrop"
-      onClick={(event) => {
+      onPointerDown={(event) => {
         if (event.target === event.currentTarget) onClose()
       }}
     >

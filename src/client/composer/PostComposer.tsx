@@ -124,7 +124,8 @@ function OpenComposer(props: PostComposerProps) {
     <div
       className="q-composer__backdrop"
       data-testid="composer-backdrop"
-      onClick={(event) => {
+      // A press that starts on the backdrop itself: a text selection dragged out of the panel is none.
+      onPointerDown={(event) => {
         if (event.target === event.currentTarget) composer.requestClose()
       }}
     >
