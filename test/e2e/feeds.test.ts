@@ -1,6 +1,6 @@
 // The Feeds screen and the feed view in the built app: suggested feeds the local AppView serves from
 // generator records on the PDS, pin toggles written to the account's preferences (and one the PDS
-// refuses), and a feed's first 30 posts from a feed generator on loopback, as post cards.
+// refuses), and a feed's first 30 posts from a feed generator on loopback, as post cards with likes.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAVED_FEEDS_PREF_TYPE, type Preference, type SavedFeedItem } from '../../src/accounts/api/feeds.ts'
@@ -112,6 +112,13 @@ describe('Feeds', () => {
     expect(generator.calls).toEqual([hot])
     await screenshot(page, 'feed-view-phone')
 
+    // Likes act here as on the home timeline: a record of the account, and the card shows it.
+    const first = cards.first()
+    await first.getByRole('button', { name: 'Like', exact: true }).click()
+    await first.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
+    const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', { repo: alice.did, collection: 'app.bsky.feed.like' })
+    expect(records.map((record) => record.value.subject.uri)).toEqual([posts[posts.length - 1]])
+
     await page.getByRole('button', { name: 'Refresh feed' }).click()
     await expect.poll(() => generator.calls.length).toBe(2)
     await page.setViewportSize({ width: 1280, height: 900 })
@@ -126,7 +133,7 @@ describe('Feeds', () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password }, `/feeds/${encodeURIComponent(art)}`)
     await expect.poll(() => generator.calls.includes(art)).toBe(true)
     await page.getByRole('heading', { name: 'Feed', exact: true }).waitFor()
-    await page.getByRole('status', { name: 'Loading feed' }).waitFor({ state: 'detached' })
+    await page.locator('[data-slot="page-loading-spinner"]').waitFor({ state: 'detached' })
     expect(await page.locator('[data-slot="post-card"]').count()).toBe(0)
     await page.context().close()
   })

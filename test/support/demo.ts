@@ -21,6 +21,7 @@ import { liveDemoMedia, liveMediaFiles, startLiveFeed } from './liveFeed.ts'
 import { startRankingFeed, type RankingFeedStandIn } from './rankingFeedStandIn.ts'
 import { rankingFeedUri, topWindows } from '../../src/client/top/topPosts.ts'
 import { DEFAULT_RANKING_HOST } from '../../src/settings.ts'
+import { publishFeed, startFeedGenerator, suggestFeeds, type FeedGenerator } from './feedGenerator.ts'
 
 const DEMO_NAME = 'demo-user' // "demo" itself is a reserved handle on the reference PDS
 const FRIEND_NAME = 'demo-friend'
@@ -89,6 +90,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const log = options.log ?? (() => undefined)
   log('Starting the local demo network...')
   const { net, note } = await demoNetwork(options.appView ?? false)
+  let feeds: FeedGenerator | undefined
   try {
     // The authorization server expands our scope's permission set from this record; without it every
     // authorization request fails with "invalid_scope".
@@ -97,6 +99,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const friend = await net.createAccount(FRIEND_NAME)
     const seeded = await seedRepository(net, account, { other: friend })
     const appPassword = await net.createAppPassword(account, 'Quenderlin demo')
+    feeds = net.bsky ? await demoFeed(net, friend, seeded) : undefined
     log('Building the app...')
     const rankingFeed = await startDemoRankingFeed(seeded)
     const app = await serveApp(net, { port: options.port, rankingFeedBase: rankingFeed.base }).catch(async (err: unknown) => {
@@ -127,12 +130,24 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
         await app.close().catch(() => undefined)
         await rankingFeed.close().catch(() => undefined)
         await net.close().catch(() => undefined)
+        await feeds?.close().catch(() => undefined)
       },
     }
   } catch (err) {
     await net.close().catch(() => undefined)
+    await feeds?.close().catch(() => undefined)
     throw err
   }
+}
+
+/** With the AppView: a custom feed of the demo account's posts by the friend, among the suggested feeds. */
+async function demoFeed(net: LocalNetwork, friend: TestAccount, seeded: SeedSummary): Promise<FeedGenerator> {
+  const posts = seeded.records['app.bsky.feed.post'].map((record) => record.uri)
+  const generator = await startFeedGenerator(() => posts)
+  const uri = await publishFeed(net, friend, generator, { rkey: 'demo-posts', displayName: 'Demo posts', description: 'Everything the demo account posted' })
+  await net.processAll()
+  await suggestFeeds(net, [uri])
+  return generator
 }
 
 /** A browser test file's demo and Chromium: started before its first test, closed after its last. */
