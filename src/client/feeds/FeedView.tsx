@@ -1,13 +1,15 @@
-import { ArrowLeft, LoaderCircle, RefreshCw } from 'lucide-react'
+import { ArrowLeft, RefreshCw } from 'lucide-react'
 import { useCallback, useEffect, useState } from 'react'
 import { useNavigate, useParams } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { useAuthFetch } from '../../accounts/signIn/useAuthFetch.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
+import { PageLoadingSpinner } from '../../shell/widgets/PageLoadingSpinner.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { PostCard } from '../postCard/PostCard.tsx'
+import { postCardNavigation } from '../postCard/postCardNavigation.ts'
 import { useStateStore } from '../useStateStore.ts'
 import { xrpcBase } from '../xrpcBase.ts'
 import { createFeedViewController } from './feedViewController.ts'
@@ -35,13 +37,9 @@ export function FeedView() {
 
   const cardHandlers = useCallback(
     (post: DisplayPost) => ({
-      onReply: () => void navigate(`/compose?replyTo=${post.uri}&cid=${post.cid}`),
+      ...postCardNavigation(navigate, post),
       onRepost: () => void controller.toggleRepost(post.uri, post.cid),
-      onQuote: () => void navigate(`/compose?quoteUri=${encodeURIComponent(post.uri)}&quoteCid=${post.cid}`),
       onLike: () => void controller.toggleLike(post.uri, post.cid),
-      onViewThread: () => void navigate(`/thread/${encodeURIComponent(post.uri)}`),
-      onAuthorClick: (handle: string) => void navigate(`/profile/${handle}`),
-      onPostClick: (postUri: string) => void navigate(`/thread/${encodeURIComponent(postUri)}`),
     }),
     [controller, navigate],
   )
@@ -58,9 +56,7 @@ export function FeedView() {
         </Button>
       </div>
       {loading && posts.length === 0 && (
-        <div className="q-feeds__spinner" role="status" aria-label="Loading feed">
-          <LoaderCircle aria-hidden="true" className="q-spin" />
-        </div>
+        <PageLoadingSpinner />
       )}
       {posts.length > 0 && (
         <div className="q-feed-view__list">

@@ -1,11 +1,13 @@
-import { LoaderCircle, Pin, PinOff, Rss } from 'lucide-react'
+import { Pin, PinOff, Rss } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useNavigate } from 'react-router'
 import type { FeedGeneratorView, SavedFeedItem } from '../../accounts/api/feeds.ts'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
+import { PageLoadingSpinner } from '../../shell/widgets/PageLoadingSpinner.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
+import { EntityRow, EntityRowLine } from '../entityRow/EntityRow.tsx'
 import { useStateStore } from '../useStateStore.ts'
 import { createFeedsController } from './feedsController.ts'
 import { feedByline, feedPath, feedRecordKey, isFeedPinned, pinnedFeedItems } from './savedFeeds.ts'
@@ -29,9 +31,7 @@ export function Feeds() {
 
   if (loading) {
     return (
-      <div className="q-feeds__spinner" role="status" aria-label="Loading feeds">
-        <LoaderCircle aria-hidden="true" className="q-spin" />
-      </div>
+      <PageLoadingSpinner />
     )
   }
 
@@ -51,10 +51,10 @@ export function Feeds() {
               const view = viewOf(item)
               return (
                 <button key={item.id} type="button" className="q-feeds__pinned-item" data-uri={item.value} onClick={() => void navigate(feedPath(item.value))}>
-                  {view?.avatar && <img className="q-feeds__avatar" src={view.avatar} alt="" />}
-                  <span className="q-feeds__text">
-                    <span className="q-feeds__name">{view?.displayName || feedRecordKey(item.value)}</span>
-                    {view?.description && <span className="q-feeds__description q-feeds__description--one">{view.description}</span>}
+                  {view?.avatar && <img className="q-entity-row__avatar" src={view.avatar} alt="" />}
+                  <span className="q-entity-row__text">
+                    <span className="q-entity-row__name">{view?.displayName || feedRecordKey(item.value)}</span>
+                    {view?.description && <EntityRowLine lines={1}>{view.description}</EntityRowLine>}
                   </span>
                   <Pin aria-hidden="true" className="q-feeds__pin-mark" />
                 </button>
@@ -71,31 +71,29 @@ export function Feeds() {
           {suggested.map((feed) => {
             const isPinned = isFeedPinned(items, feed.uri)
             return (
-              <div key={feed.uri} className="q-feeds__row" data-slot="suggested-feed" data-uri={feed.uri}>
-                <button type="button" className="q-feeds__open" onClick={() => void navigate(feedPath(feed.uri))}>
-                  {feed.avatar ? (
-                    <img className="q-feeds__avatar" src={feed.avatar} alt="" />
-                  ) : (
-                    <span className="q-feeds__avatar q-feeds__avatar--empty">
-                      <Rss aria-hidden="true" />
-                    </span>
-                  )}
-                  <span className="q-feeds__text">
-                    <span className="q-feeds__name">{feed.displayName}</span>
-                    {feed.description && <span className="q-feeds__description q-feeds__description--two">{feed.description}</span>}
-                    <span className="q-feeds__byline">{feedByline(feed)}</span>
-                  </span>
-                </button>
-                <button
-                  type="button"
-                  className="q-feeds__toggle"
-                  aria-label={isPinned ? 'Unpin feed' : 'Pin feed'}
-                  data-pinned={isPinned}
-                  onClick={() => void controller.toggle(feed.uri)}
-                >
-                  {isPinned ? <PinOff aria-hidden="true" /> : <Pin aria-hidden="true" />}
-                </button>
-              </div>
+              <EntityRow
+                key={feed.uri}
+                slot="suggested-feed"
+                uri={feed.uri}
+                onOpen={() => void navigate(feedPath(feed.uri))}
+                avatar={feed.avatar}
+                placeholder={<Rss aria-hidden="true" />}
+                name={feed.displayName}
+                action={
+                  <button
+                    type="button"
+                    className="q-feeds__toggle"
+                    aria-label={isPinned ? 'Unpin feed' : 'Pin feed'}
+                    data-pinned={isPinned}
+                    onClick={() => void controller.toggle(feed.uri)}
+                  >
+                    {isPinned ? <PinOff aria-hidden="true" /> : <Pin aria-hidden="true" />}
+                  </button>
+                }
+              >
+                {feed.description && <EntityRowLine lines={2}>{feed.description}</EntityRowLine>}
+                <EntityRowLine>{feedByline(feed)}</EntityRowLine>
+              </EntityRow>
             )
           })}
         </div>

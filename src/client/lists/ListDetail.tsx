@@ -4,8 +4,10 @@ import { useNavigate, useParams } from 'react-router'
 import type { ProfileView } from '../../accounts/api/profiles.ts'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
+import { PageLoadingSpinner } from '../../shell/widgets/PageLoadingSpinner.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
+import { EntityRow, EntityRowLine } from '../entityRow/EntityRow.tsx'
 import { useStateStore } from '../useStateStore.ts'
 import { createListDetailController } from './listDetailController.ts'
 import './lists.css'
@@ -32,9 +34,7 @@ export function ListDetail() {
 
   if (loading) {
     return (
-      <div className="q-lists__spinner" role="status" aria-label="Loading list">
-        <LoaderCircle aria-hidden="true" className="q-spin" />
-      </div>
+      <PageLoadingSpinner />
     )
   }
 
@@ -53,7 +53,7 @@ export function ListDetail() {
         </Button>
         <div className="q-list-detail__heading">
           <h1 className="q-list-detail__title">{list?.name || 'List'}</h1>
-          {list?.description && <p className="q-lists__meta">{list.description}</p>}
+          {list?.description && <p className="q-list-detail__description">{list.description}</p>}
         </div>
         <Button type="button" onClick={() => setPanelOpen(true)}>
           <UserPlus aria-hidden="true" />
@@ -71,11 +71,11 @@ export function ListDetail() {
           {results.length > 0 && (
             <div className="q-list-detail__results">
               {results.map((actor) => (
-                <button key={actor.did} type="button" className="q-list-detail__result" data-did={actor.did} onClick={() => void add(actor)}>
+                <button key={actor.did} type="button" className="q-entity-row__open" data-did={actor.did} onClick={() => void add(actor)}>
                   {actor.avatar && <img className="q-list-detail__result-avatar" src={actor.avatar} alt="" />}
-                  <span className="q-lists__text">
-                    <span className="q-lists__name">{actor.displayName || actor.handle}</span>
-                    <span className="q-lists__meta">@{actor.handle}</span>
+                  <span className="q-entity-row__text">
+                    <span className="q-entity-row__name">{actor.displayName || actor.handle}</span>
+                    <EntityRowLine>@{actor.handle}</EntityRowLine>
                   </span>
                   <UserPlus aria-hidden="true" className="q-list-detail__result-icon" />
                 </button>
@@ -101,22 +101,22 @@ export function ListDetail() {
       ) : (
         <div className="q-lists__rows">
           {items.map((item) => (
-            <div key={item.uri} className="q-lists__row" data-slot="list-member" data-uri={item.uri}>
-              <button type="button" className="q-lists__open" onClick={() => void navigate(`/profile/${item.subject.handle}`)}>
-                {item.subject.avatar ? (
-                  <img className="q-list-detail__member-avatar" src={item.subject.avatar} alt="" />
-                ) : (
-                  <span className="q-list-detail__member-avatar q-list-detail__member-avatar--empty" />
-                )}
-                <span className="q-lists__text">
-                  <span className="q-lists__name">{item.subject.displayName || item.subject.handle}</span>
-                  <span className="q-lists__meta">@{item.subject.handle}</span>
-                </span>
-              </button>
-              <Button type="button" variant="ghost" size="icon" aria-label="Remove member" onClick={() => void controller.remove(item.uri)}>
-                <UserMinus aria-hidden="true" />
-              </Button>
-            </div>
+            <EntityRow
+              key={item.uri}
+              slot="list-member"
+              uri={item.uri}
+              onOpen={() => void navigate(`/profile/${item.subject.handle}`)}
+              avatar={item.subject.avatar}
+              round
+              name={item.subject.displayName || item.subject.handle}
+              action={
+                <Button type="button" variant="ghost" size="icon" aria-label="Remove member" onClick={() => void controller.remove(item.uri)}>
+                  <UserMinus aria-hidden="true" />
+                </Button>
+              }
+            >
+              <EntityRowLine>@{item.subject.handle}</EntityRowLine>
+            </EntityRow>
           ))}
         </div>
       )}

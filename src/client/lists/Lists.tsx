@@ -1,4 +1,4 @@
-import { ListPlus, LoaderCircle, Shield, Trash2, Users } from 'lucide-react'
+import { ListPlus, Shield, Trash2, Users } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { useNavigate } from 'react-router'
 import type { ListView } from '../../accounts/api/graph.ts'
@@ -6,8 +6,10 @@ import { useAuth } from '../../accounts/auth/authContext.ts'
 import { DestructiveConfirm } from '../../management/confirm/DestructiveConfirm.tsx'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
+import { PageLoadingSpinner } from '../../shell/widgets/PageLoadingSpinner.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
+import { EntityRow, EntityRowLine } from '../entityRow/EntityRow.tsx'
 import { useStateStore } from '../useStateStore.ts'
 import {
   DELETE_LIST_LABEL,
@@ -58,9 +60,7 @@ export function Lists() {
 
   if (loading) {
     return (
-      <div className="q-lists__spinner" role="status" aria-label="Loading lists">
-        <LoaderCircle aria-hidden="true" className="q-spin" />
-      </div>
+      <PageLoadingSpinner />
     )
   }
 
@@ -123,25 +123,23 @@ export function Lists() {
           {lists.map((list) => {
             const Icon = isModerationList(list.purpose) ? Shield : Users
             return (
-              <div key={list.uri} className="q-lists__row" data-slot="list-row" data-uri={list.uri}>
-                <button type="button" className="q-lists__open" onClick={() => void navigate(listPath(list.uri))}>
-                  {list.avatar ? (
-                    <img className="q-lists__avatar" src={list.avatar} alt="" />
-                  ) : (
-                    <span className="q-lists__avatar q-lists__avatar--empty">
-                      <Icon aria-hidden="true" />
-                    </span>
-                  )}
-                  <span className="q-lists__text">
-                    <span className="q-lists__name">{list.name}</span>
-                    <span className="q-lists__meta">{listSummary(list)}</span>
-                    {list.description && <span className="q-lists__meta q-lists__meta--one">{list.description}</span>}
-                  </span>
-                </button>
-                <Button type="button" variant="ghost" size="icon" aria-label="Delete list" onClick={() => setChosen(list)}>
-                  <Trash2 aria-hidden="true" />
-                </Button>
-              </div>
+              <EntityRow
+                key={list.uri}
+                slot="list-row"
+                uri={list.uri}
+                onOpen={() => void navigate(listPath(list.uri))}
+                avatar={list.avatar}
+                placeholder={<Icon aria-hidden="true" />}
+                name={list.name}
+                action={
+                  <Button type="button" variant="ghost" size="icon" aria-label="Delete list" onClick={() => setChosen(list)}>
+                    <Trash2 aria-hidden="true" />
+                  </Button>
+                }
+              >
+                <EntityRowLine>{listSummary(list)}</EntityRowLine>
+                {list.description && <EntityRowLine lines={1}>{list.description}</EntityRowLine>}
+              </EntityRow>
             )
           })}
         </div>
