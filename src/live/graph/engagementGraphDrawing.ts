@@ -27,7 +27,7 @@ import {
   type EngagementNode,
 } from './engagementGraph.ts'
 import { createNodeDrag } from './nodeDrag.ts'
-import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, svgElement } from './svgParts.ts'
+import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, segmentsPath, svgElement } from './svgParts.ts'
 
 export type EngagementSimulation = Simulation<EngagementNode, EngagementLink>
 
@@ -101,15 +101,17 @@ export function drawEngagementGraph(
 
   const simulation = engagementSimulation(model)
 
-  const lines = model.links.map((link) => {
-    const line =
-      link.kind === 'reply'
-        ? svgElement('line', { stroke: 'rgb(147, 197, 253)', 'stroke-opacity': '0.35', 'stroke-width': '1.5' })
-        : svgElement('line', { stroke: '#fff', 'stroke-opacity': '0.08', 'stroke-width': '0.7', 'stroke-dasharray': '3 3' })
-    line.dataset.kind = link.kind
-    return line
+  // An author with many posts in a thread brings thousands of same-author links, all alike: they are one
+  // path, redrawn as one attribute, while each reply link is a line of its own.
+  const replyLinks = model.links.filter((link) => link.kind === 'reply')
+  const sharedLinks = model.links.filter((link) => link.kind === 'shared-author')
+  const lines = replyLinks.map(() =>
+    svgElement('line', { stroke: 'rgb(147, 197, 253)', 'stroke-opacity': '0.35', 'stroke-width': '1.5', 'data-kind': 'reply' }),
+  )
+  const sharedPath = svgElement('path', {
+    fill: 'none', stroke: '#fff', 'stroke-opacity': '0.08', 'stroke-width': '0.7', 'stroke-dasharray': '3 3', 'data-kind': 'shared-author',
   })
-  linkLayer.append(...lines)
+  linkLayer.append(sharedPath, ...lines)
 
   const circles = model.nodes.map((node) => {
     const circle = svgElement('circle', {
@@ -157,7 +159,10 @@ export function drawEngagementGraph(
   })
   labelLayer.append(...labelled.map((label) => label.text))
 
-  const render = () => placeShapes(lines, model.links, circles, model.nodes, labelled)
+  const render = () => {
+    placeShapes(lines, replyLinks, circles, model.nodes, labelled)
+    sharedPath.setAttribute('d', segmentsPath(sharedLinks))
+  }
 
   simulation.tick(PRESETTLE_STEPS)
   render()

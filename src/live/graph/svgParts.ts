@@ -80,21 +80,39 @@ export function placeShapes(
   nodes: readonly Placed[],
   labels: readonly PlacedLabel[],
 ): void {
+  // Lengths are set as numbers: formatting and parsing attribute text for thousands of shapes at every
+  // step would cost more than the layout step itself.
   for (let index = 0; index < lines.length; index++) {
     const source = end(links[index].source)
     const target = end(links[index].target)
     const line = lines[index]
-    line.setAttribute('x1', String(source.x ?? 0))
-    line.setAttribute('y1', String(source.y ?? 0))
-    line.setAttribute('x2', String(target.x ?? 0))
-    line.setAttribute('y2', String(target.y ?? 0))
+    line.x1.baseVal.value = source.x ?? 0
+    line.y1.baseVal.value = source.y ?? 0
+    line.x2.baseVal.value = target.x ?? 0
+    line.y2.baseVal.value = target.y ?? 0
   }
   for (let index = 0; index < circles.length; index++) {
-    circles[index].setAttribute('cx', String(nodes[index].x ?? 0))
-    circles[index].setAttribute('cy', String(nodes[index].y ?? 0))
+    circles[index].cx.baseVal.value = nodes[index].x ?? 0
+    circles[index].cy.baseVal.value = nodes[index].y ?? 0
   }
   for (const label of labels) {
     label.text.setAttribute('x', String(label.node.x ?? 0))
     label.text.setAttribute('y', String((label.node.y ?? 0) + label.offset))
   }
+}
+
+/** Tenths of a unit are finer than any screen shows, and keep a long path's text short. */
+function tenths(value: number | undefined): number {
+  return Math.round((value ?? 0) * 10) / 10
+}
+
+/** One path of straight segments, one per link, from its source to its target. */
+export function segmentsPath(links: readonly { source: string | Placed; target: string | Placed }[]): string {
+  let path = ''
+  for (const link of links) {
+    const source = end(link.source)
+    const target = end(link.target)
+    path += `M${tenths(source.x)} ${tenths(source.y)}L${tenths(target.x)} ${tenths(target.y)}`
+  }
+  return path
 }

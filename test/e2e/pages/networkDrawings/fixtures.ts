@@ -53,10 +53,10 @@ export function followerNetwork(nodeCount: number, linkCount: number): NetworkJo
 
 /**
  * A thread of `count` posts: the root, replies spread under earlier posts, and one author who wrote
- * `prolific` of them; engagement falls off with the post's number.
+ * `prolific` of them, every other post by an author of its own; engagement falls off with the post's number.
  */
 export function engagementThread(count: number, prolific: number): EngagementPost[] {
-  const authorOf = (n: number) => (n < prolific ? 0 : (n % 97) + 1)
+  const authorOf = (n: number) => (n < prolific ? 0 : n)
   const uriOf = (n: number) => `at://did:plc:a${authorOf(n)}/app.bsky.feed.post/${n.toString(36)}`
   return Array.from({ length: count }, (_, n): EngagementPost => {
     const author = authorOf(n)
