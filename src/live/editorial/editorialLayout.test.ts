@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { plainPost } from '../../../test/support/plainPost.ts'
 import type { FirehosePost } from '../firehoseEvents.ts'
 import { UNDATED_HOUR, groupEditions, mastheadDate, splitHeadline } from './editorialLayout.ts'
 
@@ -21,21 +22,7 @@ describe('splitHeadline', () => {
   })
 })
 
-function post(cid: string, createdAt: string): FirehosePost {
-  return {
-    cid,
-    text: cid,
-    createdAt,
-    author: { did: 'did:plc:a', handle: 'a.test' },
-    sentiment: 'neutral',
-    sentimentScore: 0,
-    isReply: false,
-    isQuote: false,
-    hasImages: false,
-    hasVideo: false,
-    hasLink: false,
-  }
-}
+const post = (cid: string, createdAt: string) => plainPost(cid, { text: cid, createdAt })
 
 const ZONE = 'America/New_York'
 const summary = (posts: FirehosePost[]) => groupEditions(posts, ZONE).map((e) => ({ hour: e.hour, date: e.date, cids: e.posts.map((p) => p.cid) }))

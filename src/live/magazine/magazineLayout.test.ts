@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { plainPost } from '../../../test/support/plainPost.ts'
 import type { FirehosePost } from '../firehoseEvents.ts'
 import {
   DEFAULT_FILTERS,
@@ -28,20 +29,7 @@ describe('truncateAtWord', () => {
 let serial = 0
 function post(fields: Partial<FirehosePost> = {}): FirehosePost {
   serial += 1
-  return {
-    cid: `c${serial}`,
-    text: 't',
-    createdAt: '2026-12-26T12:00:00Z',
-    author: { did: 'did:plc:a', handle: 'a.test' },
-    sentiment: 'neutral',
-    sentimentScore: 0,
-    isReply: false,
-    isQuote: false,
-    hasImages: false,
-    hasVideo: false,
-    hasLink: false,
-    ...fields,
-  }
+  return plainPost(`c${serial}`, fields)
 }
 
 describe('the filter', () => {

@@ -1,23 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { FirehosePost } from '../firehoseEvents.ts'
+import { plainPost } from '../../../test/support/plainPost.ts'
 import { DEFAULT_MINIMAL_FILTERS, engagementLine, filterPosts, hasActiveFilters, profileHref, type MinimalFilters } from './minimalList.ts'
 
-function post(cid: string, fields: Partial<FirehosePost> = {}): FirehosePost {
-  return {
-    cid,
-    text: '',
-    createdAt: '2026-12-26T12:00:00Z',
-    author: { did: 'did:plc:a', handle: 'a.test' },
-    sentiment: 'neutral',
-    sentimentScore: 0,
-    isReply: false,
-    isQuote: false,
-    hasImages: false,
-    hasVideo: false,
-    hasLink: false,
-    ...fields,
-  }
-}
+const post = plainPost
 
 describe('filterPosts', () => {
   const none = post('none', { text: 'Dogs and cats' })
