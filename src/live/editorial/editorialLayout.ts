@@ -43,7 +43,19 @@ interface EditionFormats {
   key: Intl.DateTimeFormat
   hour: Intl.DateTimeFormat
   date: Intl.DateTimeFormat
+  /** Stamps by minute since the epoch: every zone's hours begin on a whole minute. */
+  stamps: Map<number, EditionStamp>
 }
+
+interface EditionStamp {
+  key: string
+  hour: string
+  date: string
+}
+
+const MINUTE_MS = 60_000
+// Enough for the minutes of every kept post; formatting all of them anew at each redraw would not keep up.
+const STAMP_CACHE_LIMIT = 5000
 
 const formatsByZone = new Map<string, EditionFormats>()
 
@@ -56,6 +68,7 @@ function editionFormats(timeZone: string | undefined): EditionFormats {
       key: new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', hourCycle: 'h23' }),
       hour: new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', hour12: true }),
       date: new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }),
+      stamps: new Map(),
     }
     formatsByZone.set(name, formats)
   }
@@ -67,10 +80,17 @@ export function mastheadDate(now: number = Date.now(), timeZone?: string): strin
   return editionFormats(timeZone).date.format(now)
 }
 
-function hourKey(formats: EditionFormats, time: number): string {
-  const parts: Record<string, string> = {}
-  for (const part of formats.key.formatToParts(time)) parts[part.type] = part.value
-  return `${parts.year}-${parts.month}-${parts.day}-${parts.hour}`
+function stampOf(formats: EditionFormats, time: number): EditionStamp {
+  const minute = Math.floor(time / MINUTE_MS)
+  let stamp = formats.stamps.get(minute)
+  if (!stamp) {
+    const parts: Record<string, string> = {}
+    for (const part of formats.key.formatToParts(time)) parts[part.type] = part.value
+    stamp = { key: `${parts.year}-${parts.month}-${parts.day}-${parts.hour}`, hour: formats.hour.format(time), date: formats.date.format(time) }
+    if (formats.stamps.size >= STAMP_CACHE_LIMIT) formats.stamps.clear()
+    formats.stamps.set(minute, stamp)
+  }
+  return stamp
 }
 
 /** Newest-first posts into editions; a post's hour opens its edition where that hour first occurs. */
@@ -80,13 +100,11 @@ export function groupEditions(posts: readonly FirehosePost[], timeZone?: string)
   for (const post of posts) {
     const time = readDate(post.createdAt)
     // Formatting an invalid date throws, so unreadable dates share one edition of their own.
-    const key = time === null ? UNDATED_KEY : hourKey(formats, time)
+    const stamp = time === null ? null : stampOf(formats, time)
+    const key = stamp?.key ?? UNDATED_KEY
     let edition = editions.get(key)
     if (!edition) {
-      edition =
-        time === null
-          ? { hour: UNDATED_HOUR, date: '', posts: [] }
-          : { hour: formats.hour.format(time), date: formats.date.format(time), posts: [] }
+      edition = { hour: stamp?.hour ?? UNDATED_HOUR, date: stamp?.date ?? '', posts: [] }
       editions.set(key, edition)
     }
     edition.posts.push(post)
