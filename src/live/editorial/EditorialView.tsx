@@ -39,7 +39,7 @@ const LATEST_COUNT = 3
 
 export function EditorialView() {
   const { posts, stats, isConnected, isPaused, setPaused, highlightedCid } = useFirehoseFeed(FEED)
-  const latest = posts.slice(0, LATEST_COUNT)
+  const [lead, ...secondary] = posts.slice(0, LATEST_COUNT)
   const keys = postKeys(posts)
   const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
   const now = ageClock()
@@ -71,7 +71,7 @@ export function EditorialView() {
         )}
       </header>
 
-      {posts.length === 0 ? (
+      {!lead ? (
         <p className="q-editorial__empty">{isConnected ? T.waiting : T.connecting}</p>
       ) : (
         <>
@@ -80,9 +80,14 @@ export function EditorialView() {
               {T.latest}
             </h3>
             <div className="q-editorial__stories">
-              {latest.map((post, index) => (
-                <Story key={keys[index]} post={post} now={now} lead={index === 0} highlighted={post.cid === highlightedCid} />
-              ))}
+              <Story key={keys[0]} post={lead} now={now} lead highlighted={lead.cid === highlightedCid} />
+              {secondary.length > 0 && (
+                <div className="q-editorial__secondary">
+                  {secondary.map((post, index) => (
+                    <Story key={keys[index + 1]} post={post} now={now} lead={false} highlighted={post.cid === highlightedCid} />
+                  ))}
+                </div>
+              )}
             </div>
           </section>
           {groupEditions(posts).map((edition) => (
