@@ -125,6 +125,35 @@ describe('force graph pointer', () => {
   })
 })
 
+/** Marks every drawn circle, so a later look can tell whether the drawing was built anew. */
+const markCircles = (page: Page) => page.evaluate(() => document.querySelectorAll('svg circle').forEach((circle) => circle.setAttribute('data-mark', '1')))
+const markedCircles = (page: Page) => page.locator('svg circle[data-mark]').count()
+
+describe('force graph rebuilds', () => {
+  it('a new click handler and a resize keep the drawing; a new scaling mode builds it anew with the focus at the centre', async () => {
+    const { page, errors } = await open('drawing=force&graph=thread')
+    await settle(page)
+    await markCircles(page)
+    const total = await page.locator('svg circle').count()
+    await page.click('#swap-handler')
+    await page.setViewportSize({ width: 900, height: 700 })
+    await page.waitForTimeout(300)
+    expect(await markedCircles(page)).toBe(total)
+    const focus = await circleCentre(page, 'focus')
+    await press(page, focus, [{ x: 30, y: 20 }])
+    await press(page, { x: focus.x + 30, y: focus.y + 20 }, [])
+    await expect.poll(() => clicks(page)).toEqual(['latest:author0.test'])
+
+    await page.click('#uniform')
+    await expect.poll(() => markedCircles(page)).toBe(0)
+    const rebuilt = page.locator('svg circle[data-id="did:plc:author0"]')
+    expect([await rebuilt.getAttribute('cx'), await rebuilt.getAttribute('cy')]).toEqual(['0', '0'])
+    expect(await page.locator('svg circle[r="6"]').count()).toBe(total - 1)
+    expect(errors).toEqual([])
+    await page.context().close()
+  })
+})
+
 describe('engagement graph pointer', () => {
   it('a press without movement opens the post; a press that moved is a drag', async () => {
     const { page, errors } = await open('drawing=engagement&posts=30&prolific=4')
@@ -132,9 +161,15 @@ describe('engagement graph pointer', () => {
     const largest = await circleCentre(page, 'largest')
     await press(page, largest, [])
     await expect.poll(() => clicks(page)).toEqual(['at://did:plc:a0/app.bsky.feed.post/0'])
+    await markCircles(page)
+    await page.click('#swap-handler')
     await press(page, largest, [{ x: 1, y: 0 }])
     await page.waitForTimeout(300)
     expect(await clicks(page)).toHaveLength(1)
+    // the press that moved dragged the node one unit along; a still press there reaches the latest handler
+    await press(page, { x: largest.x + 1, y: largest.y }, [])
+    await expect.poll(() => clicks(page)).toEqual(['at://did:plc:a0/app.bsky.feed.post/0', 'latest:at://did:plc:a0/app.bsky.feed.post/0'])
+    expect(await markedCircles(page)).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await page.context().close()
   })

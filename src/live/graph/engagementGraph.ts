@@ -2,6 +2,7 @@
 // coloured by sentiment, a link from each reply to the post it answers, and links between the posts of one
 // author. Same-author links grow with the square of an author's posts, so the builder keeps them to one
 // per pair and none where a reply already joins the two.
+import type { SimulationNodeDatum } from 'd3-force'
 import { postEngagementTotal, sentimentColor, sentimentTone, type EngagementPost } from './engagementPosts.ts'
 
 export const MIN_RADIUS = 5
@@ -16,19 +17,12 @@ const LABEL_ALL_NODES = 10
 
 export type EngagementLinkKind = 'reply' | 'shared-author'
 
-export interface EngagementNode {
+/** A post's node; the force layout writes its position fields into it. */
+export interface EngagementNode extends SimulationNodeDatum {
   id: string
   post: EngagementPost
   radius: number
   color: string
-  // Written by the force layout.
-  index?: number
-  x?: number
-  y?: number
-  vx?: number
-  vy?: number
-  fx?: number | null
-  fy?: number | null
 }
 
 export interface EngagementLink {

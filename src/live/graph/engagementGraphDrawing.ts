@@ -27,7 +27,7 @@ import {
   type EngagementNode,
 } from './engagementGraph.ts'
 import { createNodeDrag } from './nodeDrag.ts'
-import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, segmentsPath, svgElement } from './svgParts.ts'
+import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, runPresettled, segmentsPath, svgElement } from './svgParts.ts'
 
 export type EngagementSimulation = Simulation<EngagementNode, EngagementLink>
 
@@ -164,9 +164,7 @@ export function drawEngagementGraph(
     sharedPath.setAttribute('d', segmentsPath(sharedLinks))
   }
 
-  simulation.tick(PRESETTLE_STEPS)
-  render()
-  simulation.on('tick', render).restart()
+  const stop = runPresettled(simulation, PRESETTLE_STEPS, render)
   fadeIn(linkLayer, 1, FADE_MS)
   fadeIn(nodeLayer, 1, FADE_MS)
   fadeIn(labelLayer, 0.85, FADE_MS, LABEL_DELAY_MS)
@@ -175,9 +173,6 @@ export function drawEngagementGraph(
     model,
     simulation,
     render,
-    stop: () => {
-      simulation.on('tick', null)
-      simulation.stop()
-    },
+    stop,
   }
 }

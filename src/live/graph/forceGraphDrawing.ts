@@ -17,7 +17,7 @@ import {
   type ScalingMode,
 } from './forceGraphStyle.ts'
 import { createNodeDrag } from './nodeDrag.ts'
-import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, svgElement, type PlacedLabel } from './svgParts.ts'
+import { appendGlowFilter, attachZoom, centreDrawing, fadeIn, placeShapes, runPresettled, svgElement, type PlacedLabel } from './svgParts.ts'
 
 export const ZOOM_EXTENT: [number, number] = [0.1, 10]
 const PRESETTLE_STEPS = 100
@@ -119,9 +119,7 @@ export function drawForceGraph(options: ForceGraphDrawingOptions): ForceGraphDra
 
   const render = () => placeShapes(lines, graph.links, circles, graph.nodes, labelled)
 
-  simulation.tick(PRESETTLE_STEPS)
-  render()
-  simulation.on('tick', render).restart()
+  const stop = runPresettled(simulation, PRESETTLE_STEPS, render)
   fadeIn(nodeLayer, 1, FADE_MS)
   fadeIn(linkLayer, 0.5, FADE_MS)
   fadeIn(labelLayer, 0.9, FADE_MS, LABEL_DELAY_MS)
@@ -129,9 +127,6 @@ export function drawForceGraph(options: ForceGraphDrawingOptions): ForceGraphDra
   return {
     simulation,
     render,
-    stop: () => {
-      simulation.on('tick', null)
-      simulation.stop()
-    },
+    stop,
   }
 }

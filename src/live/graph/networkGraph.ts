@@ -2,6 +2,7 @@
 // its followers and follows from a network job. The builders return fresh records; the force layout then
 // writes its positions into them, and a link's ends turn from ids into node records, so every reader of a
 // link end goes through `linkEndId`.
+import type { SimulationNodeDatum } from 'd3-force'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import type { NetworkJobResult } from './networkJobResult.ts'
 
@@ -9,7 +10,9 @@ export type NodeKind = 'op' | 'reply' | 'like' | 'repost' | 'mutual' | 'followin
 export type SocialStatus = 'none' | 'mutual' | 'followed_by_op' | 'follows_op'
 export type NetworkLinkType = 'reply' | 'like' | 'repost' | 'deep-like' | 'deep-repost' | 'follow'
 
-export interface NetworkNode {
+// The layout fields (position, fixed position, motion) are written by the force layout and kept with the
+// record, so a rebuilt drawing starts where the last one stopped.
+export interface NetworkNode extends SimulationNodeDatum {
   id: string
   handle: string
   displayName: string
@@ -24,14 +27,6 @@ export interface NetworkNode {
   community?: number
   communityColor?: string
   pagerank?: number
-  // Written by the force layout and kept with the record, so a rebuilt drawing starts where the last stopped.
-  index?: number
-  x?: number
-  y?: number
-  vx?: number
-  vy?: number
-  fx?: number | null
-  fy?: number | null
 }
 
 export interface NetworkLink {

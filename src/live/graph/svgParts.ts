@@ -1,6 +1,7 @@
 // Pieces the network drawings build their SVG from: elements with attributes, the glow filter laid under
 // a node, zoom and pan, moving shapes to their nodes, and the fade-in of a whole layer (one animation per layer, not per element, so thousands of
 // nodes cost no more to reveal than ten).
+import type { Simulation, SimulationLinkDatum, SimulationNodeDatum } from 'd3-force'
 import { select } from 'd3-selection'
 import { zoom, type D3ZoomEvent } from 'd3-zoom'
 
@@ -115,4 +116,22 @@ export function segmentsPath(links: readonly { source: string | Placed; target: 
     path += `M${tenths(source.x)} ${tenths(source.y)}L${tenths(target.x)} ${tenths(target.y)}`
   }
   return path
+}
+
+/**
+ * Advances a stopped layout `steps` steps at once, so the first picture is nearly settled, then lets it
+ * run on screen, redrawn at every step. Gives the function that stops it.
+ */
+export function runPresettled<Node extends SimulationNodeDatum, Link extends SimulationLinkDatum<Node>>(
+  simulation: Simulation<Node, Link>,
+  steps: number,
+  render: () => void,
+): () => void {
+  simulation.tick(steps)
+  render()
+  simulation.on('tick', render).restart()
+  return () => {
+    simulation.on('tick', null)
+    simulation.stop()
+  }
 }

@@ -9,7 +9,9 @@ import { engagementThread, followerNetwork, sampleThread } from './fixtures.ts'
 function DrawingPage({ params, onReady }: { params: URLSearchParams; onReady: () => void }) {
   const [clicks, setClicks] = useState<string[]>([])
   const drawing = params.get('drawing') ?? 'force'
-  const mode = (params.get('mode') ?? 'relative') as ScalingMode
+  const [mode, setMode] = useState((params.get('mode') ?? 'relative') as ScalingMode)
+  // A second handler, so a test can tell that the drawing calls the latest one without being rebuilt.
+  const [prefix, setPrefix] = useState('')
   const graph = useMemo(
     () =>
       params.get('graph') === 'network'
@@ -23,10 +25,14 @@ function DrawingPage({ params, onReady }: { params: URLSearchParams; onReady: ()
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh', padding: '12px', boxSizing: 'border-box' }}>
       <div id="panel" style={{ flex: 1, minHeight: 0 }}>
         {drawing === 'engagement' ? (
-          <EngagementGraph posts={posts} onPostClick={(uri) => setClicks((list) => [...list, uri])} />
+          <EngagementGraph posts={posts} onPostClick={(uri) => setClicks((list) => [...list, prefix + uri])} />
         ) : (
-          <ForceGraph data={graph} scalingMode={mode} onNodeClick={(node) => setClicks((list) => [...list, node.handle])} />
+          <ForceGraph data={graph} scalingMode={mode} onNodeClick={(node) => setClicks((list) => [...list, prefix + node.handle])} />
         )}
+      </div>
+      <div style={{ display: 'flex', gap: '8px' }}>
+        <button type="button" id="swap-handler" onClick={() => setPrefix('latest:')}>New click handler</button>
+        <button type="button" id="uniform" onClick={() => setMode('uniform')}>Uniform</button>
       </div>
       <pre id="clicks" style={{ margin: 0, minHeight: '1.5em', color: 'var(--color-foreground)' }}>{clicks.join('\n')}</pre>
     </div>
