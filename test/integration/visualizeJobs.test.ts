@@ -160,6 +160,25 @@ describe('a job to its result', () => {
     expect(controller.snapshot).toMatchObject({ communityLoading: false, communityProgress: null })
   })
 
+  it('still shows a result that arrives after a tab switch, and the progress again at the next report', async () => {
+    const data = communityNetwork('switch.test', { accounts: 5, communities: 2 })
+    server.networkJobs.scripts.set('switch.test', {
+      events: [],
+      statuses: [...Array.from({ length: 8 }, () => RUNNING(70, 'Still mapping')), { json: JOB_DONE }],
+      results: [RESULT(data)],
+    })
+    const controller = await page()
+    controller.setNetworkHandle('switch.test')
+    void controller.startNetworkFetch()
+    await vi.waitFor(() => expect(controller.snapshot.networkProgress?.message).toBe('Still mapping'), { interval: 2 })
+    controller.switchVisualizationMode('constellation')
+    expect(controller.snapshot).toMatchObject({ mode: 'constellation', networkProgress: null, networkLoading: true })
+    await vi.waitFor(() => expect(controller.snapshot.networkProgress?.message).toBe('Still mapping'), { interval: 2 })
+    const state = await settled(controller, 'network')
+    expect(state.mode).toBe('constellation')
+    expect(state.interactionGraph?.nodes).toHaveLength(6)
+  })
+
   it('ignores an event of a job that is neither current job', async () => {
     server.networkJobs.scripts.set('quiet.test', { events: [], statuses: [RUNNING(10, 'Working on it')] })
     const controller = await page({ listen: true })
