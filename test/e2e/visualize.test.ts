@@ -105,10 +105,17 @@ describe('post interactions', () => {
       const counts = page.locator('.q-visualize__counts')
       await expect.poll(() => counts.textContent(), { timeout: 20_000 }).toBe('3 nodes3 connections')
       expect(threadReads).toEqual([{ authorization: false, cookie: false }])
+
+      // The post's author stands fixed at the centre; a click opens the profile on the web client.
+      const focus = page.locator(`[data-graph="force"] circle[data-id="${alice.did}"]`)
+      await page.waitForTimeout(900)
       await screenshot(page, 'visualize-post-desktop')
+      await focus.click()
+      expect(await opened(page)).toEqual([[`${WEB_CLIENT}/profile/alice.test`, '_blank', 'noopener,noreferrer']])
 
       await page.getByRole('checkbox', { name: 'Replies' }).uncheck()
       expect(await counts.textContent()).toBe('1 nodes0 connections')
+      expect(await page.locator('[data-graph="force"] circle').count()).toBe(1)
       await page.getByRole('checkbox', { name: 'Replies' }).check()
 
       // Engagement clears the graph; loading the post there again is served from the page's cache.
@@ -116,6 +123,12 @@ describe('post interactions', () => {
       expect(await page.getByRole('heading', { name: 'Enter a post to visualize engagement by sentiment' }).count()).toBe(1)
       await page.getByRole('button', { name: 'Visualize' }).click()
       await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
+      const root = page.locator(`circle[data-uri="${postUri}"]`)
+      expect(await page.locator('circle[data-uri]').count()).toBe(4)
+      await page.waitForTimeout(900)
+      await screenshot(page, 'visualize-engagement-desktop')
+      await root.click()
+      expect((await opened(page)).at(-1)?.[0]).toBe(`${WEB_CLIENT}/profile/${alice.did}/post/${postUri.split('/').pop()}`)
       await tab(page, 'Post Interactions').click()
       await page.getByRole('button', { name: 'Visualize' }).click()
       await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
@@ -212,6 +225,25 @@ describe('network jobs', () => {
       expect(await page.locator('.q-chord__labels text').allTextContents()).toEqual(Array.from({ length: 12 }, (_, index) => `C${index}`))
       await tab(page, 'Constellation').click()
       expect(await page.getByText('41 people · ').count()).toBe(1)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('maps a follower network whose result links a missing account', async () => {
+    const handle = script('mapped.test', {
+      events: [{ afterMs: 300, payload: JOB_DONE }],
+      results: [{ json: { success: true, data: communityNetwork('mapped.test', { accounts: 120, communities: 4, extraLinks: 80, missingLink: true }) } }],
+    })
+    const { context, page } = await open(`/visualize?handle=${handle}&mode=network`)
+    try {
+      await expect.poll(() => page.locator('.q-visualize__counts').textContent(), { timeout: 15_000 }).toBe('121 nodes200 connections')
+      expect(startCalls().at(-1)?.body).toBe('{"handle":"mapped.test"}')
+      expect(await page.locator('[data-graph="force"] circle').count()).toBe(121)
+      await page.waitForTimeout(1200)
+      await screenshot(page, 'visualize-network-desktop')
+      await page.getByRole('radio', { name: 'Uniform' }).check()
+      await expect.poll(() => page.locator('[data-graph="force"] circle').first().getAttribute('r')).toBe('30')
     } finally {
       await context.close()
     }

@@ -12,11 +12,13 @@ import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { JOB_PROGRESS } from '../firehoseEvents.ts'
+import { EngagementGraph } from '../graph/EngagementGraph.tsx'
+import { ForceGraph } from '../graph/ForceGraph.tsx'
 import { useSocket } from '../useSocket.ts'
 import { CommunityChord } from './CommunityChord.tsx'
 import { ConstellationMap } from './ConstellationMap.tsx'
 import { filterInteractionGraph } from './interactionFilter.ts'
-import { openOutside, profileLink } from './webClientLinks.ts'
+import { openOutside, postLinkOfUri, profileLink } from './webClientLinks.ts'
 import { modeForTabKey, panelId, tabId, visualizationModes, type VisualizationMode } from './visualizationModes.ts'
 import {
   VisualizeController,
@@ -70,6 +72,10 @@ const isPostMode = (mode: VisualizationMode) => mode === 'post' || mode === 'pos
 const isCommunityMode = (mode: VisualizationMode) => mode === 'chord' || mode === 'constellation'
 
 const openProfile = (handle: string) => openOutside(profileLink(handle))
+const openPost = (uri: string) => {
+  const link = postLinkOfUri(uri)
+  if (link) openOutside(link)
+}
 
 export function Visualize() {
   usePageTitle('Visualize')
@@ -317,8 +323,10 @@ function DrawingPanel({ state, filtered }: { state: VisualizeSnapshot; filtered:
           <p>{isPostMode(mode) ? 'Loading post data...' : 'Fetching network data...'}</p>
         </div>
       )}
-      {filtered && mode !== 'posts' && <div data-slot="force-graph-pending" />}
-      {mode === 'posts' && state.engagementPosts.length > 0 && <div data-slot="engagement-graph-pending" />}
+      {filtered && mode !== 'posts' && (
+        <ForceGraph data={filtered} scalingMode={state.sizeMode} showLegend onNodeClick={(node) => openProfile(node.handle)} />
+      )}
+      {mode === 'posts' && state.engagementPosts.length > 0 && <EngagementGraph posts={state.engagementPosts} onPostClick={openPost} />}
     </>
   )
 }
