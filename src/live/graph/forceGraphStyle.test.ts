@@ -5,6 +5,7 @@ import {
   collisionRadius,
   isLargeGraph,
   labelSize,
+  labelText,
   linkDistance,
   linkStyle,
   nodeFill,
@@ -96,6 +97,14 @@ describe('labels', () => {
     { name: 'follows op', n: node({ socialStatus: 'follows_op' }), mode: 'relative', shown: false },
   ])('$name: $shown', ({ n, mode, shown }) => {
     expect(showsLabel(n, mode)).toBe(shown)
+  })
+
+  it.each([
+    { name: 'display name', n: { displayName: 'Alice', handle: 'alice.test' }, text: 'Alice' },
+    { name: 'empty display name', n: { displayName: '', handle: 'alice.test' }, text: 'alice.test' },
+    { name: 'a job account without one', n: { handle: 'alice.test' } as NetworkNode, text: 'alice.test' },
+  ])('label of $name: $text', ({ n, text }) => {
+    expect(labelText(n)).toBe(text)
   })
 
   it.each<{ radius: number; mode: ScalingMode; size: number }>([

@@ -97,8 +97,9 @@ export function showsLabel(node: NetworkNode, mode: ScalingMode): boolean {
   return mode !== 'uniform' && node.followers > LABEL_FOLLOWERS
 }
 
-export function labelText(node: NetworkNode): string {
-  return node.displayName !== '' ? node.displayName : node.handle
+/** The display name, else the handle (a job's account can come without a display name). */
+export function labelText(node: Pick<NetworkNode, 'displayName' | 'handle'>): string {
+  return node.displayName || node.handle
 }
 
 export function labelSize(radius: number, mode: ScalingMode): number {
