@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { act, render, renderHook } from '@testing-library/react'
+import { act, render, renderHook, waitFor } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react'
 import { describe, expect, it } from 'vitest'
 import type { AccountSession } from '../../accounts/accountSession.ts'
@@ -81,7 +81,8 @@ describe('ManagementProvider', () => {
     )
     cache.setCached('analytics:x:0', { posts: [], fetchedAt: Date.now(), totalFetched: 0 })
     const view = render(tree(session(ALICE)))
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)))
+    // The saved-scan load is real IndexedDB work: wait for it to end rather than for a fixed time.
+    await waitFor(() => expect(seen?.restoring).toBe(false))
     expect(Object.keys(seen!)).toEqual([
       'records', 'inventory', 'scanning', 'scanProgress', 'error', 'scan', 'resumeScan', 'canResumeScan', 'restoring',
       'scanSaving', 'savedOnDevice', 'clearInventory', 'loadReferences', 'readingReferences', 'stopScan', 'store',
@@ -96,9 +97,8 @@ describe('ManagementProvider', () => {
     view.rerender(tree(session(BOB)))
     await act(async () => new Promise((resolve) => setTimeout(resolve, 20)))
     view.rerender(tree(null))
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)))
+    await waitFor(() => expect(seen!.restoring).toBe(false))
     expect(loads).toEqual([ALICE, BOB])
-    expect(seen!.restoring).toBe(false)
     await expect(seen!.resumeJob('x')).rejects.toThrow('Sign in to the job’s account before continuing.')
     view.unmount()
   })
