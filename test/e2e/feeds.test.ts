@@ -129,12 +129,23 @@ describe('Feeds', () => {
     await page.context().close()
   })
 
-  it('shows only the header row for a feed without posts', async () => {
+  it('shows only the header row for a feed without posts, and asks for the feed named by the path', async () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password }, `/feeds/${encodeURIComponent(art)}`)
     await expect.poll(() => generator.calls.includes(art)).toBe(true)
     await page.getByRole('heading', { name: 'Feed', exact: true }).waitFor()
     await page.locator('[data-slot="page-loading-spinner"]').waitFor({ state: 'detached' })
     expect(await page.locator('[data-slot="post-card"]').count()).toBe(0)
+
+    // The router decodes the parameter; a second decoding would turn a did:web's "%3A" into ":".
+    const percent = 'at://did:web:feeds.localhost%3A8443/app.bsky.feed.generator/percent'
+    // Only what the page asks for matters here: the read is stopped in the browser.
+    const asked: string[] = []
+    await page.route('**/xrpc/app.bsky.feed.getFeed?*', (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get('feed') ?? '')
+      return route.abort()
+    })
+    await page.goto(`${site.url}/feeds/${encodeURIComponent(percent)}`)
+    await expect.poll(() => asked).toEqual([percent])
     await page.context().close()
   })
 })

@@ -150,4 +150,20 @@ describe('Lists', () => {
     await screenshot(page, 'lists-delete-dialog-desktop')
     await page.context().close()
   })
+
+  it('asks for the list named by the path, decoded once', async () => {
+    const percent = 'at://did:web:lists.localhost%3A8443/app.bsky.graph.list/percent'
+    const page = await signedInPage(browser, site.url, { handle: alice.handle, password }, '/home')
+    // Only what the page asks for matters here: the read is stopped in the browser, and the screen
+    // shows its heading and no members.
+    const asked: string[] = []
+    await page.route('**/xrpc/app.bsky.graph.getList?*', (route) => {
+      asked.push(new URL(route.request().url()).searchParams.get('list') ?? '')
+      return route.abort()
+    })
+    await page.goto(`${site.url}/lists/${encodeURIComponent(percent)}`)
+    await page.getByText('No members yet.').waitFor()
+    expect(asked).toEqual([percent])
+    await page.context().close()
+  })
 })
