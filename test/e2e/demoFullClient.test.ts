@@ -23,6 +23,11 @@ describe('the demo full client', () => {
     await expect.poll(() => appServer.requests.filter((request) => request.path.startsWith('/trpc/schedule.list')).length).toBeGreaterThan(0)
     const calls = appServer.requests.filter((request) => request.path.startsWith('/trpc/'))
     expect(calls.every((request) => request.withCookie)).toBe(true)
+
+    // The demo account's network jobs answer with a community network.
+    await page.goto(`${appServer.base}/visualize?handle=${encodeURIComponent(account.handle)}&mode=constellation`)
+    await page.getByText('91 people · ', { exact: false }).waitFor({ timeout: 20_000 })
+    await screenshot(page, 'demo-full-client-constellation')
     await context.close()
   })
 })

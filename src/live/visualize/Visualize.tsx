@@ -88,13 +88,14 @@ export function Visualize() {
       ),
   )
   const state = useStateStore(controller.store)
-  const { on } = useSocket()
+  const { socket, on } = useSocket()
 
   useEffect(() => () => controller.dispose(), [controller])
   useEffect(() => {
     controller.applyQuery({ mode: params.get('mode'), handle: params.get('handle'), post: params.get('post') })
   }, [controller, params])
-  useEffect(() => on(JOB_PROGRESS, (event: never) => controller.handleJobProgress(event)), [controller, on])
+  // One listener on the page's own connection, from the moment it exists until the page goes.
+  useEffect(() => (socket ? on(JOB_PROGRESS, (event: never) => controller.handleJobProgress(event)) : undefined), [controller, socket, on])
 
   const filtered = useMemo(() => filterInteractionGraph(state.interactionGraph, state.filters), [state.interactionGraph, state.filters])
 
