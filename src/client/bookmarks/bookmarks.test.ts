@@ -155,6 +155,17 @@ describe('bookmarks of one account', () => {
     expect((await stored()).map((row) => row.uri)).toEqual([post(1).uri, post(2).uri])
   })
 
+  it('a toggle pressed before the read answers waits for it, and removes a post saved earlier', async () => {
+    const seed = controller()
+    await seed.setOwner('me.test')
+    await seed.toggleBookmark(post(1))
+    const screen = controller()
+    void screen.setOwner('me.test')
+    await Promise.all([screen.toggleBookmark(post(1)), screen.toggleBookmark(post(2))])
+    expect(uris(screen)).toEqual([post(2).uri])
+    expect((await stored()).map((row) => row.uri)).toEqual([post(2).uri])
+  })
+
   it.each([
     ['a failed add', 'put', 2, TOGGLE_FAILED_LOG],
     ['a failed removal', 'delete', 1, TOGGLE_FAILED_LOG],

@@ -76,18 +76,24 @@ export class BookmarksController {
   private readonly store: StateStore<BookmarksSnapshot> = createStateStore(EMPTY)
   private owner = ''
   private generation = 0
+  /** The owner's read; a toggle waits for it, so it decides on the stored state and is not shown away. */
+  private reading: Promise<void> = Promise.resolve()
   readonly subscribe = this.store.subscribe
   readonly getSnapshot = this.store.getState
 
   constructor(private readonly facilities: BookmarksFacilities) {}
 
   /** Reads the owner's bookmarks when the owner is new; an empty handle shows none. */
-  async setOwner(ownerHandle: string): Promise<void> {
-    if (ownerHandle === this.owner) return
+  setOwner(ownerHandle: string): Promise<void> {
+    if (ownerHandle === this.owner) return this.reading
     this.owner = ownerHandle
     const generation = ++this.generation
     this.store.update(EMPTY)
-    if (ownerHandle === '') return
+    this.reading = ownerHandle === '' ? Promise.resolve() : this.read(ownerHandle, generation)
+    return this.reading
+  }
+
+  private async read(ownerHandle: string, generation: number): Promise<void> {
     try {
       const database = this.facilities.database()
       await database.init()
@@ -103,9 +109,12 @@ export class BookmarksController {
 
   /** Removes the post's bookmark when it has one, else saves the post for the owner. */
   toggleBookmark = async (post: DisplayPost): Promise<void> => {
+    const generation = this.generation
+    await this.reading
+    // pressed for an account that has left meanwhile
+    if (generation !== this.generation) return
     const owner = this.owner
     if (owner === '') return
-    const generation = this.generation
     const removing = this.isBookmarked(post.uri)
     try {
       const database = this.facilities.database()
