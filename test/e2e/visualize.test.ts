@@ -327,16 +327,19 @@ describe('the community drawings', () => {
   it('fit a phone', async () => {
     const handle = script('phone.test', {
       events: [{ afterMs: 0, payload: JOB_DONE }],
-      results: [{ json: { success: true, data: communityNetwork('phone.test', { accounts: 40, communities: 4, extraLinks: 50 }) } }],
+      results: [{ json: { success: true, data: communityNetwork('phone.test', { accounts: 3000, communities: 12, extraLinks: 3000, missingLink: true }) } }],
     })
     const { context, page } = await open(`/visualize?handle=${handle}&mode=constellation`, PHONE)
     try {
       await page.locator('.q-constellation__sky').waitFor({ timeout: 15_000 })
+      expect(await page.locator('.q-constellation__summary').textContent()).toMatch(/^140 people · \d+ connections · 12 communities$/)
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBeLessThanOrEqual(0)
       await screenshot(page, 'visualize-constellation-phone')
       await tab(page, 'Community').click()
       await page.locator('.q-chord__arc').first().waitFor()
+      expect(await page.locator('.q-chord__arc').count()).toBe(12)
+      expect(await page.locator('.q-chord__centre').textContent()).toBe('3001 users6001 connections12 communities')
       await page.waitForTimeout(900)
       await screenshot(page, 'visualize-chord-phone')
     } finally {

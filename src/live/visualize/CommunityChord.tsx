@@ -174,8 +174,9 @@ export function CommunityChord({ data, loading = false, onNodeClick }: Community
         .attr('y1', -geometry.innerRadius)
         .attr('x2', 0)
         .attr('y2', geometry.innerRadius)
-      gradient.append('stop').attr('offset', '0%').attr('stop-color', fills[link.source.index])
-      gradient.append('stop').attr('offset', '100%').attr('stop-color', fills[link.target.index])
+      // The earlier community in the list is the ribbon's source, whichever end the layout names first.
+      gradient.append('stop').attr('offset', '0%').attr('stop-color', fills[Math.min(link.source.index, link.target.index)])
+      gradient.append('stop').attr('offset', '100%').attr('stop-color', fills[Math.max(link.source.index, link.target.index)])
       return `url(#${id})`
     }
     const ribbonSelection = ribbons
