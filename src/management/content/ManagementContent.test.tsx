@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto'
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AccountSession } from '../../accounts/accountSession.ts'
@@ -178,7 +178,8 @@ describe('ManagementContent', () => {
     fireEvent.click(checkbox('3kb'))
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Review selection' })))
     await screen.findByRole('heading', { name: '1 selected record' })
-    expect(document.activeElement?.textContent).toBe('1 selected record')
+    // Focus moves in an effect after the heading is drawn.
+    await waitFor(() => expect(document.activeElement?.textContent).toBe('1 selected record'))
     activate(BOB)
     view.rerender(screenFor(BOB, management({ records: [post(BOB, '3kz')], inventory: complete(BOB) })))
     expect(screen.getByRole('heading', { name: 'Review content' })).toBeTruthy()
