@@ -58,7 +58,11 @@ export function ForceGraph({ data, scalingMode = 'relative', onNodeClick, showLe
   useEffect(() => {
     const panel = panelRef.current
     const svg = svgRef.current
-    if (data === null || panel === null || svg === null) return
+    if (panel === null || svg === null) return
+    if (data === null) {
+      svg.replaceChildren()
+      return
+    }
     const drawing = drawForceGraph({
       svg,
       width: panel.clientWidth,
