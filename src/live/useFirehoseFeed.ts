@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { useStateStore } from '../client/useStateStore.ts'
 import type { FirehosePost, FirehoseStats } from './firehoseEvents.ts'
 import { FirehoseFeed, type FeedOptions } from './firehoseFeed.ts'
+import { frameSnapshot } from './frameSnapshot.ts'
 import { useSocket } from './useSocket.ts'
 
 export interface FirehoseFeedView {
@@ -20,7 +21,8 @@ export function useFirehoseFeed(options: FeedOptions): FirehoseFeedView {
   const { on, isConnected } = useSocket()
   // The cap and highlight are fixed for the view's life; a new view starts a new, empty model.
   const [feed] = useState(() => new FirehoseFeed(options))
-  const state = useStateStore(feed.store)
+  const [drawn] = useState(() => frameSnapshot(feed.store))
+  const state = useStateStore(drawn)
   const { onPost, onStats } = options
 
   useEffect(() => feed.setReactions({ onPost, onStats }), [feed, onPost, onStats])

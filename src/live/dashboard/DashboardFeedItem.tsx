@@ -1,11 +1,12 @@
+import { memo } from 'react'
 import type { FirehosePost } from '../firehoseEvents.ts'
 import { MediaDisplay } from '../media/MediaDisplay.tsx'
 import { formatDashboardAge, languageTag, sentimentTone } from './dashboardModel.ts'
 
 export const LINK_TAG = '🔗 Link'
 
-/** One post of the dashboard's live feed, its left edge coloured by sentiment. */
-export function DashboardFeedItem({ post }: { post: FirehosePost }) {
+/** One post of the dashboard's live feed, its left edge coloured by sentiment; drawn again only when the post changes. */
+export const DashboardFeedItem = memo(function DashboardFeedItem({ post }: { post: FirehosePost }) {
   const { author } = post
   const language = languageTag(post.language)
   return (
@@ -34,4 +35,4 @@ export function DashboardFeedItem({ post }: { post: FirehosePost }) {
       </div>
     </article>
   )
-}
+})

@@ -1,6 +1,6 @@
 // The live analytics dashboard: the stream's totals and rate, four charts, and a filterable feed of the
 // newest posts. Pausing freezes only the feed; stats, history and charts go on.
-import { useCallback, useMemo, useState, type ReactNode } from 'react'
+import { useCallback, useId, useMemo, useState, type ReactNode } from 'react'
 import { Activity, ChartPie, Filter, Languages, Pause, Play, Search, TrendingUp, X } from 'lucide-react'
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
 import { sliceLabel } from '../../insights/analytics/analyticsChartData.ts'
@@ -65,6 +65,7 @@ export function DashboardPro() {
   const feed = useFirehoseFeed({ maxPosts: DASHBOARD_MAX_POSTS, onStats })
   const [filters, setFilters] = useState<DashboardFilters>(DEFAULT_DASHBOARD_FILTERS)
   const [panelOpen, setPanelOpen] = useState(false)
+  const fieldId = useId()
 
   const filtered = useMemo(() => filterDashboardPosts(feed.posts, filters), [feed.posts, filters])
   const languages = useMemo(() => topLanguages(feed.posts), [feed.posts])
@@ -125,23 +126,23 @@ export function DashboardPro() {
 
       {panelOpen && (
         <div className="q-dash__panel" data-slot="dashboard-filters">
-          <label className="q-dash__field">
-            <span>{T.language}</span>
-            <select value={filters.language} onChange={(event) => change({ language: event.target.value })}>
+          <div className="q-dash__field">
+            <label htmlFor={`${fieldId}-language`}>{T.language}</label>
+            <select id={`${fieldId}-language`} value={filters.language} onChange={(event) => change({ language: event.target.value })}>
               {dashboardLanguageOptions.map((option) => (
                 <option key={option.value} value={option.value}>
                   {option.label}
                 </option>
               ))}
             </select>
-          </label>
-          <label className="q-dash__field">
-            <span>{T.keyword}</span>
+          </div>
+          <div className="q-dash__field">
+            <label htmlFor={`${fieldId}-keyword`}>{T.keyword}</label>
             <span className="q-dash__search">
               <Search aria-hidden="true" />
-              <input type="search" value={filters.keyword} placeholder={T.keywordPlaceholder} onChange={(event) => change({ keyword: event.target.value })} />
+              <input id={`${fieldId}-keyword`} type="search" value={filters.keyword} placeholder={T.keywordPlaceholder} onChange={(event) => change({ keyword: event.target.value })} />
             </span>
-          </label>
+          </div>
           <fieldset className="q-dash__field">
             <legend>{T.media}</legend>
             <label className="q-dash__check">
