@@ -65,6 +65,8 @@ export interface LiveFeedOptions extends LivePostOptions {
   eventsPerSecond: number
   /** Of every this many events, one is an author-cache event (handle, profile, update in turn); 20. */
   cacheEvery?: number
+  /** Authors named by one cache event; 1. The real server sends them in batches. */
+  cacheBatch?: number
   /** Stats are sent every this many ms; 1000. */
   statsEveryMs?: number
   /** Whether the first `statsEveryMs` begins with a stats payload at once; true. */
@@ -93,13 +95,17 @@ export function startLiveFeed(controls: Pick<StreamControls, 'send'>, options: L
   let cacheTurn = 0
   const counts = { positive: 0, neutral: 0, negative: 0 }
 
+  const batch = options.cacheBatch ?? 1
+  let cached = 0
   const sendCache = () => {
-    const author = authorOf(posts + cacheTurn, authors)
-    const did = authorDid(author)
+    const named = Array.from({ length: batch }, () => authorOf(cached++, authors))
     const turn = cacheTurn++ % 3
-    if (turn === 0) controls.send('firehose:handle-cache', { [did]: authorHandle(author) })
-    else if (turn === 1) controls.send('firehose:profile-cache', { [did]: { displayName: `Author ${author}` } })
-    else controls.send('firehose:profile-updates', { [did]: { handle: authorHandle(author), displayName: `Author ${author} (updated)` } })
+    if (turn === 0) controls.send('firehose:handle-cache', Object.fromEntries(named.map((author) => [authorDid(author), authorHandle(author)])))
+    else if (turn === 1) controls.send('firehose:profile-cache', Object.fromEntries(named.map((author) => [authorDid(author), { displayName: `Author ${author}` }])))
+    else {
+      const updates = named.map((author) => [authorDid(author), { handle: authorHandle(author), displayName: `Author ${author} (updated)` }])
+      controls.send('firehose:profile-updates', Object.fromEntries(updates))
+    }
   }
   const sendPost = () => {
     const post = livePost(posts, options)
