@@ -306,6 +306,20 @@ describe('superseded jobs and the end of the page', () => {
     expect(controller.snapshot.interactionGraph).toBe(graph)
   })
 
+  it.each([
+    { name: 'a handle without a mode', query: { mode: null, handle: 'nomode.test', post: null }, mode: 'post' },
+    { name: 'a handle with an unknown mode', query: { mode: 'galaxy', handle: 'nomode.test', post: null }, mode: 'post' },
+    { name: 'a handle with a post mode', query: { mode: 'posts', handle: 'nomode.test', post: null }, mode: 'posts' },
+    { name: 'a post with an account mode', query: { mode: 'network', handle: null, post: 'at://did:plc:x/app.bsky.feed.post/1' }, mode: 'network' },
+  ])('starts nothing for $name', async ({ query, mode }) => {
+    const controller = await page()
+    const before = callsTo('fetch').length
+    controller.applyQuery(query)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(controller.snapshot).toMatchObject({ mode, networkHandle: '', communityHandle: '', postInput: '', networkLoading: false })
+    expect(callsTo('fetch')).toHaveLength(before)
+  })
+
   it('ends its polls with the page, and an auto-start waits its 100 ms', async () => {
     server.networkJobs.scripts.set('leaving.test', { events: [], statuses: [RUNNING(5, 'Working')] })
     const controller = await page()
