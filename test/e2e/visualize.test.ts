@@ -181,7 +181,7 @@ describe('post interactions', () => {
 describe('network jobs', () => {
   it('auto-starts a community job from the query, follows its progress by stream and poll, and draws the chord', async () => {
     const handle = script('alice.test', {
-      events: [{ afterMs: 300, payload: { status: 'running', progress: 30, message: 'Reading followers' } }],
+      events: [{ afterMs: 1000, payload: { status: 'running', progress: 30, message: 'Reading followers' } }],
       statuses: [{ json: { status: 'running', progress: 60, message: 'Finding communities' } }, { json: JOB_DONE }],
       results: [{ json: { success: true, data: communityNetwork('alice.test', { accounts: 80, communities: 6, extraLinks: 120 }) } }],
     })
@@ -205,7 +205,7 @@ describe('network jobs', () => {
   it('sends the chosen depth, requests a twice-seen completion twice and draws the later answer', async () => {
     const handle = script('twice.test', {
       // Late enough for the page to know its job id from the start answer.
-      events: [{ afterMs: 500, payload: JOB_DONE }],
+      events: [{ afterMs: 1000, payload: JOB_DONE }],
       statuses: [{ json: JOB_DONE }],
       results: [
         { json: { success: true, data: communityNetwork('twice.test', { accounts: 12, communities: 3 }) } },

@@ -138,12 +138,10 @@ describe('a job to its result', () => {
   it('moves the progress by both paths, and draws the later of the two result answers', async () => {
     const first = soleAccountNetwork('both.test')
     const second = communityNetwork('both.test', { accounts: 3, communities: 2 })
+    // The stream's events go out once the page follows the job, as the server sends them while it runs.
     server.networkJobs.scripts.set('both.test', {
-      events: [
-        { afterMs: 0, payload: { status: 'running', progress: 30, message: 'From the stream' } },
-        { afterMs: 60, payload: JOB_DONE },
-      ],
-      statuses: [RUNNING(20, 'From a poll'), RUNNING(20, 'From a poll'), RUNNING(20, 'From a poll'), { json: JOB_DONE }],
+      events: [],
+      statuses: [...Array.from({ length: 60 }, () => RUNNING(20, 'From a poll')), { json: JOB_DONE }],
       results: [RESULT(first), RESULT(second)],
     })
     const controller = await page({ listen: true })
@@ -154,9 +152,15 @@ describe('a job to its result', () => {
     })
     controller.setCommunityHandle('both.test')
     void controller.startCommunityFetch()
-    await vi.waitFor(() => expect(callsTo('result', jobOf('both.test'))).toHaveLength(2), { timeout: 10_000, interval: 5 })
+    await vi.waitFor(() => expect(seen).toContain('From a poll'), { interval: 2 })
+    const job = jobOf('both.test')
+    server.emit('job:progress', { job_id: job, status: 'running', progress: 30, message: 'From the stream' })
+    await vi.waitFor(() => expect(seen).toContain('From the stream'), { interval: 2 })
+    server.emit('job:progress', { job_id: job, ...JOB_DONE })
+    await vi.waitFor(() => expect(controller.snapshot.communityData).toEqual(first), { interval: 2 })
+    await vi.waitFor(() => expect(callsTo('result', job)).toHaveLength(2), { timeout: 10_000, interval: 5 })
     await vi.waitFor(() => expect(controller.snapshot.communityData).toEqual(second), { interval: 5 })
-    expect(seen).toEqual(expect.arrayContaining([STARTING_MESSAGE, 'From the stream', 'From a poll']))
+    expect(seen.slice(0, 3)).toEqual([STARTING_MESSAGE, 'From a poll', 'From the stream'])
     expect(controller.snapshot).toMatchObject({ communityLoading: false, communityProgress: null })
   })
 
@@ -241,15 +245,20 @@ describe('failures', () => {
   it('says nothing when the stream already brought the result and the status then fails', async () => {
     const data = soleAccountNetwork('streamed.test')
     server.networkJobs.scripts.set('streamed.test', {
-      events: [{ afterMs: 0, payload: JOB_DONE }],
-      statuses: [{ raw: 'gone', status: 500 }],
+      events: [],
+      statuses: [...Array.from({ length: 100 }, () => RUNNING(50, 'Mapping')), { raw: 'gone', status: 500 }],
       results: [RESULT(data)],
     })
     const controller = await page({ listen: true })
-    const state = await run('community', 'streamed.test', controller)
-    await vi.waitFor(() => expect(callsTo('status', jobOf('streamed.test'))).toHaveLength(1), { interval: 5 })
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    controller.setCommunityHandle('streamed.test')
+    void controller.startCommunityFetch()
+    await vi.waitFor(() => expect(controller.snapshot.communityProgress?.message).toBe('Mapping'), { interval: 2 })
+    const job = jobOf('streamed.test')
+    server.emit('job:progress', { job_id: job, ...JOB_DONE })
+    const state = await settled(controller, 'community')
     expect(state.communityData).toEqual(data)
+    await vi.waitFor(() => expect(callsTo('status', job)).toHaveLength(101), { timeout: 10_000, interval: 5 })
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect(controller.snapshot.communityError).toBeNull()
   })
 })
