@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { seedFollowNetwork, type FollowNetwork } from '../support/followNetwork.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
@@ -37,9 +37,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the cleanup screen', ()
     seeded = await seedFollowNetwork(net, FOLLOWS, 'c')
     password = await net.createAppPassword(seeded.user)
     standIn = await startAppServerStandIn({ activity: seeded.activity })
-    ;[app, browser] = await Promise.all([serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: standIn.base }), launchChromium()])
-    // Page and server on one origin, so the server's session cookie is first-party, as with the real app.
-    standIn.servePageFrom(app.url)
+    ;[app, browser] = await Promise.all([serveFullClient(net, standIn), launchChromium()])
   }, 240_000)
 
   afterAll(async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
 import { STAND_IN_HASHTAGS } from '../support/appServerStream.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { pngFile } from '../support/pngFile.ts'
 import { suggestFeeds } from '../support/feedGenerator.ts'
@@ -66,8 +66,7 @@ async function seedFeeds() {
 beforeAll(async () => {
   ;[net, server, browser] = await Promise.all([startNetwork({ appView: true }), startAppServerStandIn(), launchChromium()])
   await seedFeeds()
-  app = await serveApp(net, { appServerBase: server.base, env: { VITE_FULL_CLIENT: 'on' } })
-  server.servePageFrom(app.url)
+  app = await serveFullClient(net, server)
 })
 
 afterAll(async () => {

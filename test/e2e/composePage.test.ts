@@ -8,7 +8,7 @@ import type { StrongRef } from '../../src/accounts/displayPost.ts'
 import { SCHEDULE_THREAD_MESSAGE } from '../../src/client/compose/scheduleRequest.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { createRecord } from '../support/records.ts'
 import { makePng } from '../support/seed.ts'
@@ -34,8 +34,7 @@ beforeAll(async () => {
   bobPost = { uri, cid }
   await net.processAll()
   server = await startAppServerStandIn()
-  app = await serveApp(net, { appServerBase: server.base, env: { VITE_FULL_CLIENT: 'on' } })
-  server.servePageFrom(app.url)
+  app = await serveFullClient(net, server)
   appUrl = server.base
 }, 240_000)
 
@@ -255,7 +254,12 @@ describe('drafts', () => {
     await page.getByRole('button', { name: 'Save Draft' }).click()
     await page.getByText('Draft saved').waitFor()
     await page.getByLabel('Upload images').first().setInputFiles([{ name: 'x.png', mimeType: 'image/png', buffer: makePng(8, 8, [1, 2, 3]) }])
+    await page.getByRole('button', { name: 'Remove image 1' }).waitFor()
     await page.getByRole('button', { name: 'Save Draft' }).click()
+    // The image is prepared asynchronously: wait until the save holds it before reopening.
+    await expect
+      .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('fallowmere_drafts') ?? '[]')[0]?.posts?.[0]?.imageCount))
+      .toBe(1)
 
     await openCompose(page)
     await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()

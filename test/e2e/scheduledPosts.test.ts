@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { ScheduledPost } from '../../src/shell/appServer/appServerRouter.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import type { Browser } from 'playwright-core'
 
@@ -27,8 +27,7 @@ beforeAll(async () => {
   account = await net.createAccount('sched')
   password = await net.createAppPassword(account)
   server = await startAppServerStandIn()
-  app = await serveApp(net, { appServerBase: server.base, env: { VITE_FULL_CLIENT: 'on' } })
-  server.servePageFrom(app.url)
+  app = await serveFullClient(net, server)
   appUrl = server.base
 })
 

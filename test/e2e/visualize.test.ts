@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { communityNetwork, JOB_DONE, type NetworkJobScript } from '../support/appServerNetworkJobs.ts'
 import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { createRecord } from '../support/records.ts'
 
@@ -39,9 +39,7 @@ beforeAll(async () => {
   postUri = root.uri
   await net.processAll()
   standIn = await startAppServerStandIn()
-  ;[app, browser] = await Promise.all([serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: standIn.base }), launchChromium()])
-  // Page and server on one origin, so the server's session cookie is first-party, as with the real app.
-  standIn.servePageFrom(app.url)
+  ;[app, browser] = await Promise.all([serveFullClient(net, standIn), launchChromium()])
 }, 240_000)
 
 afterAll(async () => {

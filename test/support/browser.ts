@@ -3,6 +3,8 @@
 //   serveApp(net, { env?, port? }): Promise<ServedBuild>   the usual entry point: the app built once
 //     per run (and per extra env) with placeholder addresses, served with the network's real addresses
 //     put in their place, so every test file's network can share one build
+//   serveFullClient(net, appServer, opts?): Promise<ServedBuild>   the app with the full client, served
+//     through the app server's stand-in (open it at the stand-in's base, where its cookie is first-party)
 //   appEnvFor(net, origin): the VITE_* settings that point the app at a local network
 //   buildApp(env): Promise<string>   vite build into a temp folder, cached by env and by the content of
 //     the app's sources (so across Vitest workers, and across runs while nothing changed)
@@ -437,4 +439,25 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`)
   await page.screenshot({ path: file, fullPage: true })
   return file
+}
+
+/** What `serveFullClient` needs of the app server's stand-in. */
+interface PageServingAppServer {
+  readonly base: string
+  servePageFrom(upstream: string): void
+}
+
+/**
+ * Serves the built app with the full client against the app server's stand-in, and has the stand-in
+ * serve the page too: page and server share one origin, so the server's session cookie is first-party,
+ * as with the real app. The app is opened at the stand-in's `base`.
+ */
+export async function serveFullClient(
+  net: LocalNetwork,
+  appServer: PageServingAppServer,
+  opts: Omit<ServeAppOptions, 'appServerBase'> = {},
+): Promise<ServedBuild> {
+  const served = await serveApp(net, { ...opts, env: { VITE_FULL_CLIENT: 'on', ...opts.env }, appServerBase: appServer.base })
+  appServer.servePageFrom(served.url)
+  return served
 }

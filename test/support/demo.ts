@@ -13,7 +13,7 @@ import { startNetwork } from './network.ts'
 import { publishPermissionSet } from './oauthPermissionSet.ts'
 import { seedRepository, type SeedSummary } from './seed.ts'
 import { signInWithAppPassword } from './appSignIn.ts'
-import { launchChromium, serveApp, type ServedBuild } from './browser.ts'
+import { launchChromium, serveApp, serveFullClient, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
 import { demoNetworkScript } from './appServerNetworkJobs.ts'
@@ -63,11 +63,10 @@ function startDemoRankingFeed(seeded: SeedSummary): Promise<RankingFeedStandIn> 
 }
 
 /** The full client built against the stand-in and answered from the stand-in's own origin. */
-async function serveFullClient(net: LocalNetwork, rankingFeedBase: string): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
+async function startFullClient(net: LocalNetwork, rankingFeedBase: string): Promise<{ appServer: AppServerStandIn; build: ServedBuild }> {
   const appServer = await startAppServerStandIn({ sessionCookieWithPage: true, files: liveMediaFiles() })
   try {
-    const build = await serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: appServer.base, rankingFeedBase })
-    appServer.servePageFrom(build.url)
+    const build = await serveFullClient(net, appServer, { rankingFeedBase })
     return { appServer, build }
   } catch (err) {
     await appServer.close().catch(() => undefined)
@@ -106,7 +105,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       await rankingFeed.close().catch(() => undefined)
       throw err
     })
-    const full = options.fullClient ? await serveFullClient(net, rankingFeed.base).catch(async (err: unknown) => {
+    const full = options.fullClient ? await startFullClient(net, rankingFeed.base).catch(async (err: unknown) => {
       await app.close().catch(() => undefined)
       await rankingFeed.close().catch(() => undefined)
       throw err
