@@ -56,10 +56,13 @@ declare global {
   }
 }
 
-/** Installed before the page's own code: frame intervals, and the age of each newly drawn newest post. */
-function frameRecorder(): void {
-  let intervals: number[] = []
-  let lags: number[] = []
+/**
+ * Installed before the page's own code: frame intervals, and the age of each newly drawn newest post.
+ * Plain script text, since the page runs it as it stands.
+ */
+const FRAME_RECORDER = `(() => {
+  let intervals = []
+  let lags = []
   let last = 0
   let lastSeen = ''
   const recorder = {
@@ -73,7 +76,7 @@ function frameRecorder(): void {
     },
   }
   window.benchFrames = recorder
-  const frame = (at: number) => {
+  const frame = (at) => {
     if (recorder.recording) {
       if (last) intervals.push(at - last)
       const time = recorder.newest ? document.querySelector(recorder.newest)?.getAttribute('datetime') : null
@@ -86,7 +89,7 @@ function frameRecorder(): void {
     requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
-}
+})()`
 
 function quantile(values: number[], q: number): number {
   if (values.length === 0) return Number.NaN
@@ -218,7 +221,7 @@ export async function run(): Promise<void> {
   const browser = await launchChromium()
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-    await context.addInitScript(frameRecorder)
+    await context.addInitScript({ content: FRAME_RECORDER })
     const page = await context.newPage()
     page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
     await benchBareFeed(standIn, page)

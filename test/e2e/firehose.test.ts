@@ -1,52 +1,27 @@
 // The Firehose page in the built full client, served from the app server's stand-in so page, socket and
 // session cookie share one origin: the view preference and tabs, the analytics dashboard fed by real
 // stream events, the media gallery on the stand-in's own pictures, and connections that drop and return.
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
 import type { FirehoseMedia, FirehosePost, FirehoseStats } from '../../src/live/firehoseEvents.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
-import { startAppServerStandIn, type AppServerStandIn } from '../support/appServerStandIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { LIVE_MEDIA_PATH, liveMediaFiles, livePost } from '../support/liveFeed.ts'
-import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { screenshot } from '../support/browser.ts'
+import { DESKTOP, firehoseSuite, PHONE, viewShot } from '../support/firehoseSuite.ts'
+import { LIVE_MEDIA_PATH, livePost } from '../support/liveFeed.ts'
 
-let net: LocalNetwork
-let account: TestAccount
-let password: string
-let standIn: AppServerStandIn
-let app: ServedBuild
-let browser: Browser
-
-beforeAll(async () => {
-  net = await startNetwork()
-  account = await net.createAccount('firehose-viewer')
-  password = await net.createAppPassword(account)
-  standIn = await startAppServerStandIn({ sessionCookieWithPage: true, files: liveMediaFiles() })
-  ;[app, browser] = await Promise.all([serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: standIn.base }), launchChromium()])
-  standIn.servePageFrom(app.url)
-}, 240_000)
-
-afterAll(async () => {
-  await browser?.close()
-  await app?.close()
-  await standIn?.close()
-  await net?.close()
-})
-
-const DESKTOP = { width: 1280, height: 900 }
-const PHONE = { width: 390, height: 844 }
+const suite = firehoseSuite('firehose-viewer')
 
 /** A signed-in page of the stand-in's origin, with the view preference stored as given, on /firehose. */
 async function openFirehose(options: { viewport?: { width: number; height: number }; preference?: string | null } = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: options.viewport ?? DESKTOP })
+  const context = await suite.browser.newContext({ viewport: options.viewport ?? DESKTOP })
   const page = await context.newPage()
   page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  await signInWithAppPassword(page, standIn.base, account.handle, password, undefined, '/home')
+  await signInWithAppPassword(page, suite.standIn.base, suite.account.handle, suite.password, undefined, '/home')
   await page.evaluate((stored) => {
     if (stored === null) localStorage.removeItem('fallowmere-firehose-settings')
     else localStorage.setItem('fallowmere-firehose-settings', stored)
   }, options.preference ?? null)
-  await page.goto(`${standIn.base}/firehose`)
+  await page.goto(`${suite.standIn.base}/firehose`)
   await page.getByRole('tablist', { name: 'Firehose view' }).waitFor()
   return { context, page }
 }
@@ -58,8 +33,8 @@ function selectedTabs(page: Page): Promise<string[]> {
 /** Waits until the stand-in holds `count` more open connections than `before` lists, and gives them. */
 async function connectionsBeyond(before: readonly { id: string }[], count: number) {
   const known = new Set(before.map((connection) => connection.id))
-  await expect.poll(() => standIn.live.connections().filter((connection) => !known.has(connection.id)).length, { timeout: 15_000 }).toBe(count)
-  return standIn.live.connections().filter((connection) => !known.has(connection.id))
+  await expect.poll(() => suite.standIn.live.connections().filter((connection) => !known.has(connection.id)).length, { timeout: 15_000 }).toBe(count)
+  return suite.standIn.live.connections().filter((connection) => !known.has(connection.id))
 }
 
 function post(index: number, fields: Partial<FirehosePost> = {}): FirehosePost {
@@ -68,17 +43,6 @@ function post(index: number, fields: Partial<FirehosePost> = {}): FirehosePost {
 
 function stats(fields: Partial<FirehoseStats> = {}): FirehoseStats {
   return { totalPosts: 1234567, postsPerMinute: 41.5, duration: 95, sentimentCounts: { positive: 30, neutral: 50, negative: 20 }, ...fields }
-}
-
-/** The whole page, also what lies below the fold of its scrolling main area. */
-async function pageShot(page: Page, name: string): Promise<void> {
-  const viewport = page.viewportSize()
-  if (!viewport) throw new Error('The page has no viewport')
-  // The main area scrolls inside the layout, so the window is made as tall as the page for the shot.
-  const height = await page.locator('[data-slot="firehose-page"]').evaluate((element) => element.getBoundingClientRect().top + element.scrollHeight)
-  await page.setViewportSize({ width: viewport.width, height: Math.max(viewport.height, Math.ceil(height)) })
-  await screenshot(page, name)
-  await page.setViewportSize(viewport)
 }
 
 /** How many points a chart's curve passes through: one move, then one curve segment per further point. */
@@ -102,7 +66,7 @@ async function untilListening(page: Page): Promise<void> {
   await expect
     .poll(
       async () => {
-        standIn.live.send('firehose:stats', stats({ totalPosts: total }))
+        suite.standIn.live.send('firehose:stats', stats({ totalPosts: total }))
         return (await page.locator('[data-slot="dashboard-status"]').allTextContents()).join('')
       },
       { timeout: 15_000, interval: 200 },
@@ -143,13 +107,13 @@ describe('the Firehose page', () => {
   })
 
   it('closes the open view’s connection at the server on a tab change, and the new view starts on its own', async () => {
-    const before = standIn.live.connections()
+    const before = suite.standIn.live.connections()
     const { context, page } = await openFirehose()
     try {
       const [first] = await connectionsBeyond(before, 1)
       expect(first?.withCookie).toBe(true)
       await untilListening(page)
-      standIn.live.send('firehose:post', post(1, { text: 'seen by the first view' }))
+      suite.standIn.live.send('firehose:post', post(1, { text: 'seen by the first view' }))
       await page.getByText('seen by the first view').waitFor()
 
       // The Editorial view between holds a connection of its own.
@@ -160,7 +124,7 @@ describe('the Firehose page', () => {
       await page.getByRole('heading', { name: 'Analytics Dashboard' }).waitFor()
       const [second] = await connectionsBeyond(before, 1)
       expect([first?.id, between?.id]).not.toContain(second?.id)
-      expect(standIn.live.connections().some((connection) => connection.id === first?.id)).toBe(false)
+      expect(suite.standIn.live.connections().some((connection) => connection.id === first?.id)).toBe(false)
       // The reopened view is empty again.
       await page.getByText('Waiting for posts...').waitFor()
       expect(await feedItems(page).count()).toBe(0)
@@ -171,10 +135,10 @@ describe('the Firehose page', () => {
 })
 
 describe('the media gallery', () => {
-  const picture = (n: number | string) => `${standIn.base}${LIVE_MEDIA_PATH}${n}.png`
+  const picture = (n: number | string) => `${suite.standIn.base}${LIVE_MEDIA_PATH}${n}.png`
 
   async function showMedia(page: Page, media: FirehoseMedia, text: string) {
-    standIn.live.send('firehose:post', post(7, { text, media, hasImages: Boolean(media.images?.length) }))
+    suite.standIn.live.send('firehose:post', post(7, { text, media, hasImages: Boolean(media.images?.length) }))
     const item = feedItems(page).filter({ hasText: text })
     await item.waitFor()
     return item
@@ -258,7 +222,7 @@ describe('the analytics dashboard', () => {
         await untilListening(page)
 
         for (let n = 1; n <= 31; n++) {
-          standIn.live.send('firehose:stats', stats({ totalPosts: 1234536 + n, postsPerMinute: n === 31 ? 41.5 : n, sentimentCounts: { positive: n, neutral: 2 * n, negative: 31 - n } }))
+          suite.standIn.live.send('firehose:stats', stats({ totalPosts: 1234536 + n, postsPerMinute: n === 31 ? 41.5 : n, sentimentCounts: { positive: n, neutral: 2 * n, negative: 31 - n } }))
         }
         await expect.poll(() => status(page).textContent()).toContain('Total: 1,234,567')
         expect(await status(page).textContent()).toBe('Live|Total: 1,234,567|Rate: 42/min')
@@ -269,11 +233,11 @@ describe('the analytics dashboard', () => {
         expect(await page.locator('[data-slot="chart-sentiment"] .recharts-pie-label-text').allTextContents()).toEqual(['Positive 33%', 'Neutral 67%', 'Negative 0%'])
 
         for (let i = 0; i < 12; i++) {
-          const media = i === 3 ? { images: [`${standIn.base}${LIVE_MEDIA_PATH}2.png`, `${standIn.base}${LIVE_MEDIA_PATH}3.png`] } : i === 6 ? { externalUrl: 'https://news.example/x', externalTitle: 'A linked story', externalThumb: `${standIn.base}${LIVE_MEDIA_PATH}4.png` } : undefined
-          standIn.live.send('firehose:post', post(1000 + i, { media, hasImages: i === 3, hasLink: i === 6 }))
+          const media = i === 3 ? { images: [`${suite.standIn.base}${LIVE_MEDIA_PATH}2.png`, `${suite.standIn.base}${LIVE_MEDIA_PATH}3.png`] } : i === 6 ? { externalUrl: 'https://news.example/x', externalTitle: 'A linked story', externalThumb: `${suite.standIn.base}${LIVE_MEDIA_PATH}4.png` } : undefined
+          suite.standIn.live.send('firehose:post', post(1000 + i, { media, hasImages: i === 3, hasLink: i === 6 }))
         }
         await expect.poll(() => feedItems(page).count()).toBe(12)
-        await pageShot(page, `firehose-dashboard-${name}`)
+        await viewShot(page, `firehose-dashboard-${name}`)
       } finally {
         await context.close()
       }
@@ -284,12 +248,12 @@ describe('the analytics dashboard', () => {
     const { context, page } = await openFirehose()
     try {
       await untilListening(page)
-      for (let i = 0; i < 120; i++) standIn.live.send('firehose:post', post(i, { language: 'ja', text: `日本語 ${i}` }))
+      for (let i = 0; i < 120; i++) suite.standIn.live.send('firehose:post', post(i, { language: 'ja', text: `日本語 ${i}` }))
       for (let i = 0; i < 30; i++) {
         const { language: _dropped, ...bare } = post(200 + i)
-        standIn.live.send('firehose:post', { ...bare, text: `plain ${i}` })
+        suite.standIn.live.send('firehose:post', { ...bare, text: `plain ${i}` })
       }
-      for (let i = 0; i < 10; i++) standIn.live.send('firehose:post', post(300 + i, { language: 'pt', text: `português ${i}` }))
+      for (let i = 0; i < 10; i++) suite.standIn.live.send('firehose:post', post(300 + i, { language: 'pt', text: `português ${i}` }))
       await expect.poll(() => page.getByText('português 9').count()).toBe(1)
       await expect.poll(() => page.locator('[data-slot="chart-languages"] .recharts-cartesian-axis-tick-value').allTextContents()).toEqual(
         expect.arrayContaining(['ja', 'unknown', 'pt']),
@@ -306,7 +270,7 @@ describe('the analytics dashboard', () => {
       await page.getByLabel('Keyword Search').fill('nothing like this')
       await page.getByText('No posts match your filters').waitFor()
       expect(await page.locator('.q-dash__badge').textContent()).toBe('2')
-      await pageShot(page, 'firehose-dashboard-filters')
+      await viewShot(page, 'firehose-dashboard-filters')
       await page.getByRole('button', { name: 'Clear filters' }).click()
       await expect.poll(() => feedItems(page).count()).toBe(50)
       expect(await page.getByLabel('Language', { exact: true }).inputValue()).toBe('all')
@@ -321,10 +285,10 @@ describe('the analytics dashboard', () => {
     try {
       await untilListening(page)
       const did = 'did:plc:pauseauthor'
-      standIn.live.send('firehose:handle-cache', { [did]: 'cached.test', 'did:plc:other': 'wrong.test' })
-      standIn.live.send('firehose:post', post(1, { text: 'under its DID', author: { did, handle: did } }))
-      standIn.live.send('firehose:post', post(2, { text: 'with its own handle', author: { did: 'did:plc:other', handle: 'own.test' } }))
-      standIn.live.send('firehose:stats', stats({ totalPosts: 10 }))
+      suite.standIn.live.send('firehose:handle-cache', { [did]: 'cached.test', 'did:plc:other': 'wrong.test' })
+      suite.standIn.live.send('firehose:post', post(1, { text: 'under its DID', author: { did, handle: did } }))
+      suite.standIn.live.send('firehose:post', post(2, { text: 'with its own handle', author: { did: 'did:plc:other', handle: 'own.test' } }))
+      suite.standIn.live.send('firehose:stats', stats({ totalPosts: 10 }))
       await expect.poll(() => feedItems(page).count()).toBe(2)
       expect(await feedItems(page).filter({ hasText: 'under its DID' }).getByText('@cached.test').count()).toBe(1)
       expect(await feedItems(page).filter({ hasText: 'with its own handle' }).getByText('@own.test').count()).toBe(1)
@@ -332,20 +296,20 @@ describe('the analytics dashboard', () => {
       await page.getByRole('button', { name: 'Pause stream' }).click()
       await page.getByRole('button', { name: 'Resume stream' }).waitFor()
       const ratePoints = await curvePoints(page, 'chart-rate', '.recharts-area-curve')
-      for (let i = 0; i < 40; i++) standIn.live.send('firehose:post', post(100 + i, { text: `burst ${i}` }))
-      standIn.live.send('firehose:profile-updates', { [did]: { displayName: 'Renamed While Paused', avatar: `${standIn.base}${LIVE_MEDIA_PATH}5.png` } })
-      standIn.live.send('firehose:stats', stats({ totalPosts: 20, postsPerMinute: 7 }))
+      for (let i = 0; i < 40; i++) suite.standIn.live.send('firehose:post', post(100 + i, { text: `burst ${i}` }))
+      suite.standIn.live.send('firehose:profile-updates', { [did]: { displayName: 'Renamed While Paused', avatar: `${suite.standIn.base}${LIVE_MEDIA_PATH}5.png` } })
+      suite.standIn.live.send('firehose:stats', stats({ totalPosts: 20, postsPerMinute: 7 }))
       await expect.poll(() => status(page).textContent()).toContain('Total: 20')
       expect(await status(page).textContent()).toContain('Rate: 7/min')
       await expect.poll(() => curvePoints(page, 'chart-rate', '.recharts-area-curve')).not.toEqual(ratePoints)
       await feedItems(page).filter({ hasText: 'under its DID' }).getByText('Renamed While Paused').waitFor()
-      expect(await feedItems(page).filter({ hasText: 'under its DID' }).locator('img.q-dash-item__avatar').getAttribute('src')).toBe(`${standIn.base}${LIVE_MEDIA_PATH}5.png`)
+      expect(await feedItems(page).filter({ hasText: 'under its DID' }).locator('img.q-dash-item__avatar').getAttribute('src')).toBe(`${suite.standIn.base}${LIVE_MEDIA_PATH}5.png`)
       expect(await feedItems(page).count()).toBe(2)
-      await pageShot(page, 'firehose-dashboard-paused')
+      await viewShot(page, 'firehose-dashboard-paused')
 
       await page.getByRole('button', { name: 'Resume stream' }).click()
       await page.getByRole('button', { name: 'Pause stream' }).waitFor()
-      standIn.live.send('firehose:post', post(200, { text: 'after resuming' }))
+      suite.standIn.live.send('firehose:post', post(200, { text: 'after resuming' }))
       await page.getByText('after resuming').waitFor()
       expect(await feedItems(page).count()).toBe(3)
       expect(await page.getByText('burst 0').count()).toBe(0)
@@ -358,16 +322,16 @@ describe('the analytics dashboard', () => {
     const { context, page } = await openFirehose()
     try {
       await untilListening(page)
-      standIn.live.send('firehose:post', post(0, { text: 'the very first' }))
-      standIn.live.send('firehose:post', post(1, { text: 'the second one' }))
-      for (let i = 2; i < 500; i++) standIn.live.send('firehose:post', post(i, { text: `filler ${i}` }))
+      suite.standIn.live.send('firehose:post', post(0, { text: 'the very first' }))
+      suite.standIn.live.send('firehose:post', post(1, { text: 'the second one' }))
+      for (let i = 2; i < 500; i++) suite.standIn.live.send('firehose:post', post(i, { text: `filler ${i}` }))
       await page.getByRole('button', { name: 'Toggle filters' }).click()
       await page.getByLabel('Keyword Search').fill('filler 499')
       await expect.poll(() => feedItems(page).count()).toBe(1)
       await page.getByLabel('Keyword Search').fill('the very first')
       await expect.poll(() => feedItems(page).count()).toBe(1)
       expect(await page.getByText('Showing 1 of 500 posts').isVisible()).toBe(true)
-      standIn.live.send('firehose:post', post(500, { text: 'number 501' }))
+      suite.standIn.live.send('firehose:post', post(500, { text: 'number 501' }))
       await page.getByText('No posts match your filters').waitFor()
       await page.getByLabel('Keyword Search').fill('the second one')
       await expect.poll(() => feedItems(page).count()).toBe(1)
@@ -380,7 +344,7 @@ describe('the analytics dashboard', () => {
 
 describe('the connection', () => {
   it('gives two views of two tabs two connections with the cookie', async () => {
-    const before = standIn.live.connections()
+    const before = suite.standIn.live.connections()
     const first = await openFirehose()
     const second = await openFirehose()
     try {
@@ -393,44 +357,44 @@ describe('the connection', () => {
   })
 
   it('keeps the posts over a lost connection, shows it offline, and never shows what was sent meanwhile', async () => {
-    const before = standIn.live.connections()
+    const before = suite.standIn.live.connections()
     const { context, page } = await openFirehose()
     const lines: string[] = []
     page.on('console', (message) => void lines.push(message.text()))
     try {
       const [first] = await connectionsBeyond(before, 1)
       await untilListening(page)
-      standIn.live.send('firehose:post', post(1, { text: 'before the drop' }))
+      suite.standIn.live.send('firehose:post', post(1, { text: 'before the drop' }))
       await page.getByText('before the drop').waitFor()
 
-      standIn.live.refuse()
-      standIn.live.drop()
+      suite.standIn.live.refuse()
+      suite.standIn.live.drop()
       await page.getByRole('img', { name: 'Disconnected' }).waitFor()
       expect(await status(page).textContent()).toContain('Offline')
-      standIn.live.send('firehose:post', post(2, { text: 'while disconnected' }))
-      await pageShot(page, 'firehose-dashboard-offline')
+      suite.standIn.live.send('firehose:post', post(2, { text: 'while disconnected' }))
+      await viewShot(page, 'firehose-dashboard-offline')
       // A try while the server refuses, then the next one after it is back.
       await expect.poll(() => lines.filter((line) => line.startsWith('[Socket] Connection error:')).length, { timeout: 15_000 }).toBe(1)
-      standIn.live.restore()
+      suite.standIn.live.restore()
       await page.getByRole('img', { name: 'Connected' }).waitFor({ timeout: 30_000 })
       await untilListening(page)
       const [again] = await connectionsBeyond(before, 1)
       expect(again?.id).not.toBe(first?.id)
-      standIn.live.send('firehose:post', post(3, { text: 'after the return' }))
+      suite.standIn.live.send('firehose:post', post(3, { text: 'after the return' }))
       await page.getByText('after the return').waitFor()
       expect(await feedItems(page).allTextContents()).toEqual([expect.stringContaining('after the return'), expect.stringContaining('before the drop')])
     } finally {
-      standIn.live.restore()
+      suite.standIn.live.restore()
       await context.close()
     }
   })
 
   it('tries a refused handshake again exactly five times, logging each failure, then gives up', async () => {
-    standIn.live.refuse()
+    suite.standIn.live.refuse()
     const { context, page } = await (async () => {
-      const context = await browser.newContext({ viewport: DESKTOP })
+      const context = await suite.browser.newContext({ viewport: DESKTOP })
       const page = await context.newPage()
-      await signInWithAppPassword(page, standIn.base, account.handle, password, undefined, '/home')
+      await signInWithAppPassword(page, suite.standIn.base, suite.account.handle, suite.password, undefined, '/home')
       return { context, page }
     })()
     try {
@@ -438,7 +402,7 @@ describe('the connection', () => {
       page.on('console', (message) => {
         if (message.text().startsWith('[Socket]')) lines.push(message.text())
       })
-      await page.goto(`${standIn.base}/firehose`)
+      await page.goto(`${suite.standIn.base}/firehose`)
       await page.getByText('Connecting...').waitFor()
       // The first try and five more.
       await expect.poll(() => lines.length, { timeout: 60_000, interval: 500 }).toBe(6)
@@ -447,7 +411,7 @@ describe('the connection', () => {
       expect(lines).toHaveLength(6)
       expect(await page.getByText('Connecting...').isVisible()).toBe(true)
     } finally {
-      standIn.live.restore()
+      suite.standIn.live.restore()
       await context.close()
     }
   })

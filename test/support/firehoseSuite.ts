@@ -21,6 +21,9 @@ export interface OpenedView {
 export interface FirehoseSuite {
   readonly standIn: AppServerStandIn
   readonly browser: Browser
+  /** The signed-in account and its app password. */
+  readonly account: TestAccount
+  readonly password: string
   /** Signs in on a new context, opens /firehose and clicks the tab; `init` (a function, or a script's text) runs in the page before any script of its own. */
   openView(tab: string, options?: { context?: BrowserContextOptions; init?: (() => void) | string }): Promise<OpenedView>
 }
@@ -60,6 +63,12 @@ export function firehoseSuite(name: string): FirehoseSuite {
     },
     get browser() {
       return ready().browser
+    },
+    get account() {
+      return ready().account
+    },
+    get password() {
+      return password
     },
     async openView(tab, options = {}) {
       const started = ready()

@@ -1,11 +1,12 @@
 // The live analytics dashboard: the stream's totals and rate, four charts, and a filterable feed of the
 // newest posts. Pausing freezes only the feed; stats, history and charts go on.
-import { useCallback, useId, useMemo, useState, type ReactNode } from 'react'
+import { memo, useCallback, useId, useMemo, useState, type ReactNode } from 'react'
 import { Activity, ChartPie, Filter, Languages, Pause, Play, Search, TrendingUp, X } from 'lucide-react'
 import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
 import { sliceLabel } from '../../insights/analytics/analyticsChartData.ts'
 import type { FirehoseStats } from '../firehoseEvents.ts'
 import { useFirehoseFeed } from '../useFirehoseFeed.ts'
+import { useThrottledValue } from '../useThrottledValue.ts'
 import { DashboardFeedItem } from './DashboardFeedItem.tsx'
 import {
   activeFilterCount,
@@ -24,6 +25,8 @@ import {
   totalText,
   feedKeys,
   type DashboardFilters,
+  type LanguageCount,
+  type SentimentSlice,
   type StatsSample,
 } from './dashboardModel.ts'
 import './dashboard.css'
@@ -56,6 +59,8 @@ export const T = {
   filteredCount: (count: number) => `(${count} filtered)`,
 }
 
+/** How often the language bars follow the feed. */
+const LANGUAGES_REDRAW_MS = 1000
 const GRID = '3 3'
 const AXIS_TICK = { fontSize: 12 }
 
@@ -68,7 +73,8 @@ export function DashboardPro() {
   const fieldId = useId()
 
   const filtered = useMemo(() => filterDashboardPosts(feed.posts, filters), [feed.posts, filters])
-  const languages = useMemo(() => topLanguages(feed.posts), [feed.posts])
+  // The bars would otherwise be drawn anew on every frame of a busy stream.
+  const languages = useThrottledValue(useMemo(() => topLanguages(feed.posts), [feed.posts]), LANGUAGES_REDRAW_MS)
   const slices = useMemo(() => sentimentSlices(feed.stats), [feed.stats])
   const active = activeFilterCount(filters)
   const change = (fields: Partial<DashboardFilters>) => setFilters((current) => ({ ...current, ...fields }))
@@ -162,72 +168,7 @@ export function DashboardPro() {
         </div>
       )}
 
-      <div className="q-dash__charts">
-        <ChartCard title={T.postsPerMinute} icon={<Activity aria-hidden="true" />} wide slot="chart-rate">
-          <ResponsiveContainer width="100%" height={200}>
-            <AreaChart data={history as StatsSample[]}>
-              <defs>
-                <linearGradient id="q-dash-rate-fill" x1="0" y1="0" x2="0" y2="1">
-                  <stop offset="5%" stopColor="#3b82f6" stopOpacity={0.5} />
-                  <stop offset="95%" stopColor="#3b82f6" stopOpacity={0} />
-                </linearGradient>
-              </defs>
-              <CartesianGrid strokeDasharray={GRID} />
-              <XAxis dataKey="time" tick={AXIS_TICK} />
-              <YAxis tick={AXIS_TICK} />
-              <Tooltip />
-              <Area type="monotone" dataKey="postsPerMin" stroke="#3b82f6" fill="url(#q-dash-rate-fill)" isAnimationActive={false} />
-            </AreaChart>
-          </ResponsiveContainer>
-        </ChartCard>
-        <ChartCard title={T.sentimentDistribution} icon={<ChartPie aria-hidden="true" />} slot="chart-sentiment">
-          <ResponsiveContainer width="100%" height={200}>
-            <PieChart>
-              <Pie
-                data={slices}
-                dataKey="value"
-                nameKey="name"
-                cx="50%"
-                cy="50%"
-                outerRadius={70}
-                labelLine={false}
-                label={({ index }: { index?: number }) => (index === undefined || !slices[index] ? '' : sliceLabel(slices[index], slices))}
-                isAnimationActive={false}
-              >
-                {slices.map((slice) => (
-                  <Cell key={slice.name} fill={slice.color} />
-                ))}
-              </Pie>
-              <Tooltip />
-            </PieChart>
-          </ResponsiveContainer>
-        </ChartCard>
-        <ChartCard title={T.sentimentTrends} icon={<TrendingUp aria-hidden="true" />} wide slot="chart-trends">
-          <ResponsiveContainer width="100%" height={250}>
-            <LineChart data={history as StatsSample[]}>
-              <CartesianGrid strokeDasharray={GRID} />
-              <XAxis dataKey="time" tick={AXIS_TICK} />
-              <YAxis tick={AXIS_TICK} />
-              <Tooltip />
-              <Legend />
-              <Line type="monotone" dataKey="positive" stroke={SENTIMENT_COLORS.positive} strokeWidth={2} dot={false} isAnimationActive={false} />
-              <Line type="monotone" dataKey="neutral" stroke={SENTIMENT_COLORS.neutral} strokeWidth={2} dot={false} isAnimationActive={false} />
-              <Line type="monotone" dataKey="negative" stroke={SENTIMENT_COLORS.negative} strokeWidth={2} dot={false} isAnimationActive={false} />
-            </LineChart>
-          </ResponsiveContainer>
-        </ChartCard>
-        <ChartCard title={T.topLanguages} icon={<Languages aria-hidden="true" />} slot="chart-languages">
-          <ResponsiveContainer width="100%" height={250}>
-            <BarChart data={languages} layout="vertical">
-              <CartesianGrid strokeDasharray={GRID} />
-              <XAxis type="number" tick={AXIS_TICK} allowDecimals={false} />
-              <YAxis type="category" dataKey="name" tick={AXIS_TICK} width={64} />
-              <Tooltip />
-              <Bar dataKey="count" fill="#8b5cf6" isAnimationActive={false} />
-            </BarChart>
-          </ResponsiveContainer>
-        </ChartCard>
-      </div>
+      <DashboardCharts history={history} slices={slices} languages={languages} />
 
       <section className="q-dash__feed" aria-label={T.liveFeed} data-slot="dashboard-feed">
         <h3>
@@ -245,6 +186,87 @@ export function DashboardPro() {
     </div>
   )
 }
+
+
+/** The four charts; drawn again only when their own data changes, not with every new post. */
+const DashboardCharts = memo(function DashboardCharts({
+  history,
+  slices,
+  languages,
+}: {
+  history: readonly StatsSample[]
+  slices: SentimentSlice[]
+  languages: LanguageCount[]
+}) {
+  return (
+    <div className="q-dash__charts">
+      <ChartCard title={T.postsPerMinute} icon={<Activity aria-hidden="true" />} wide slot="chart-rate">
+        <ResponsiveContainer width="100%" height={200}>
+          <AreaChart data={history as StatsSample[]}>
+            <defs>
+              <linearGradient id="q-dash-rate-fill" x1="0" y1="0" x2="0" y2="1">
+                <stop offset="5%" stopColor="#3b82f6" stopOpacity={0.5} />
+                <stop offset="95%" stopColor="#3b82f6" stopOpacity={0} />
+              </linearGradient>
+            </defs>
+            <CartesianGrid strokeDasharray={GRID} />
+            <XAxis dataKey="time" tick={AXIS_TICK} />
+            <YAxis tick={AXIS_TICK} />
+            <Tooltip />
+            <Area type="monotone" dataKey="postsPerMin" stroke="#3b82f6" fill="url(#q-dash-rate-fill)" isAnimationActive={false} />
+          </AreaChart>
+        </ResponsiveContainer>
+      </ChartCard>
+      <ChartCard title={T.sentimentDistribution} icon={<ChartPie aria-hidden="true" />} slot="chart-sentiment">
+        <ResponsiveContainer width="100%" height={200}>
+          <PieChart>
+            <Pie
+              data={slices}
+              dataKey="value"
+              nameKey="name"
+              cx="50%"
+              cy="50%"
+              outerRadius={70}
+              labelLine={false}
+              label={({ index }: { index?: number }) => (index === undefined || !slices[index] ? '' : sliceLabel(slices[index], slices))}
+              isAnimationActive={false}
+            >
+              {slices.map((slice) => (
+                <Cell key={slice.name} fill={slice.color} />
+              ))}
+            </Pie>
+            <Tooltip />
+          </PieChart>
+        </ResponsiveContainer>
+      </ChartCard>
+      <ChartCard title={T.sentimentTrends} icon={<TrendingUp aria-hidden="true" />} wide slot="chart-trends">
+        <ResponsiveContainer width="100%" height={250}>
+          <LineChart data={history as StatsSample[]}>
+            <CartesianGrid strokeDasharray={GRID} />
+            <XAxis dataKey="time" tick={AXIS_TICK} />
+            <YAxis tick={AXIS_TICK} />
+            <Tooltip />
+            <Legend />
+            <Line type="monotone" dataKey="positive" stroke={SENTIMENT_COLORS.positive} strokeWidth={2} dot={false} isAnimationActive={false} />
+            <Line type="monotone" dataKey="neutral" stroke={SENTIMENT_COLORS.neutral} strokeWidth={2} dot={false} isAnimationActive={false} />
+            <Line type="monotone" dataKey="negative" stroke={SENTIMENT_COLORS.negative} strokeWidth={2} dot={false} isAnimationActive={false} />
+          </LineChart>
+        </ResponsiveContainer>
+      </ChartCard>
+      <ChartCard title={T.topLanguages} icon={<Languages aria-hidden="true" />} slot="chart-languages">
+        <ResponsiveContainer width="100%" height={250}>
+          <BarChart data={languages} layout="vertical">
+            <CartesianGrid strokeDasharray={GRID} />
+            <XAxis type="number" tick={AXIS_TICK} allowDecimals={false} />
+            <YAxis type="category" dataKey="name" tick={AXIS_TICK} width={64} />
+            <Tooltip />
+            <Bar dataKey="count" fill="#8b5cf6" isAnimationActive={false} />
+          </BarChart>
+        </ResponsiveContainer>
+      </ChartCard>
+    </div>
+  )
+})
 
 function ChartCard({ title, icon, wide, slot, children }: { title: string; icon: ReactNode; wide?: boolean; slot: string; children: ReactNode }) {
   return (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { plainPost } from '../../../test/support/plainPost.ts'
 import type { FirehosePost, FirehoseStats } from '../firehoseEvents.ts'
 import {
   activeFilterCount,
@@ -19,20 +20,7 @@ import {
 } from './dashboardModel.ts'
 
 function post(cid: string, fields: Partial<FirehosePost> = {}): FirehosePost {
-  return {
-    cid,
-    text: `text of ${cid}`,
-    createdAt: '2026-12-26T12:00:00.000Z',
-    author: { did: `did:plc:${cid}`, handle: `${cid}.test` },
-    sentiment: 'neutral',
-    sentimentScore: 0,
-    isReply: false,
-    isQuote: false,
-    hasImages: false,
-    hasVideo: false,
-    hasLink: false,
-    ...fields,
-  }
+  return plainPost(cid, { text: `text of ${cid}`, author: { did: `did:plc:${cid}`, handle: `${cid}.test` }, ...fields })
 }
 
 const STATS: FirehoseStats = { totalPosts: 1234567, postsPerMinute: 41.5, duration: 75, sentimentCounts: { positive: 3, neutral: 5, negative: 2 } }
