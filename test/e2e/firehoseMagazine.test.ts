@@ -63,7 +63,13 @@ describe('the Magazine view', () => {
       ])
       // Only the story with a picture gets a frame in "More Stories".
       expect(await page.locator('[data-slot="magazine-story"] .q-magazine__frame').count()).toBe(1)
-      await expect.poll(() => page.locator('[data-slot="magazine-view"] img.q-media__image[data-current="true"]').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0))).toBe(true)
+      // Pictures load lazily, as they come into view.
+      const pictures = page.locator('[data-slot="magazine-view"] img.q-media__image[data-current="true"]')
+      expect(await pictures.count()).toBe(5)
+      for (const image of await pictures.all()) {
+        await image.scrollIntoViewIfNeeded()
+        await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+      }
       expect(await page.getByText('9,876').count()).toBe(1)
       expect(await page.getByText(`Rud Odidavi Vidade · Curating moments in real-time since ${new Date().getFullYear()}`).count()).toBe(1)
       await viewShot(page, `magazine-issue-${width}`)

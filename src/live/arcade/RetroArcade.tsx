@@ -6,6 +6,7 @@ import '@fontsource/vt323/latin-400.css'
 import { useStateStore } from '../../client/useStateStore.ts'
 import type { FirehosePost, FirehoseStats } from '../firehoseEvents.ts'
 import { MediaDisplay } from '../media/MediaDisplay.tsx'
+import { frameSnapshot } from '../frameSnapshot.ts'
 import { postKeys } from '../postKeys.ts'
 import { languageTag } from '../postTags.ts'
 import { useFirehoseFeed } from '../useFirehoseFeed.ts'
@@ -64,7 +65,9 @@ export function RetroArcade() {
     onPost: game.acceptPost,
     onStats: game.acceptStats,
   })
-  const { score, isShaking, explosions } = useStateStore(game.store)
+  // A fast stream scores far more often than the screen can draw.
+  const [drawnGame] = useState(() => frameSnapshot(game.store))
+  const { score, isShaking, explosions } = useStateStore(drawnGame)
   const screen = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
@@ -238,7 +241,12 @@ const ArcadeCard = memo(
     const language = languageTag(post.language)
     const { author } = post
     return (
-      <article data-slot="arcade-card" className="q-arcade__card" style={{ borderColor: colour, animationDelay: `${entrance}s` }}>
+      <article
+        data-slot="arcade-card"
+        data-created-at={post.createdAt}
+        className="q-arcade__card"
+        style={{ borderColor: colour, animationDelay: `${entrance}s` }}
+      >
         <header className="q-arcade__card-head">
           {author.avatar && <img className="q-arcade__avatar" src={author.avatar} alt="" width={16} height={16} loading="lazy" />}
           <span className="q-arcade__handle">@{cutLabel(author.handle, HANDLE_LIMIT)}</span>

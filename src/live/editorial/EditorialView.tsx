@@ -167,7 +167,7 @@ function MetaLine({ post, now }: { post: FirehosePost; now: number }) {
       {age !== null && (
         <>
           <span aria-hidden="true">•</span>
-          <span>{age}</span>
+          <time dateTime={post.createdAt}>{age}</time>
         </>
       )}
       {language && (

@@ -259,7 +259,12 @@ const Featured = memo(function Featured({ post, now, highlighted }: CardProps) {
       <div className="q-magazine__featured-text">
         <p className="q-magazine__label">
           {T.featured}
-          {age !== null && ` · ${age}`}
+          {age !== null && (
+            <>
+              {' · '}
+              <time dateTime={post.createdAt}>{age}</time>
+            </>
+          )}
         </p>
         <h3 className="q-magazine__featured-headline">{truncateAtWord(post.text, FEATURED_HEADLINE_LIMIT)}</h3>
         <p className="q-magazine__byline">
@@ -323,7 +328,7 @@ function CardMeta({ post, now }: { post: FirehosePost; now: number }) {
       {age !== null && (
         <>
           <span aria-hidden="true">·</span>
-          <span>{age}</span>
+          <time dateTime={post.createdAt}>{age}</time>
         </>
       )}
     </p>

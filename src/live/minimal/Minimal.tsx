@@ -176,7 +176,11 @@ const PostCard = memo(function PostCard({ post, now }: { post: FirehosePost; now
         ) : (
           <span className="q-minimal__author">{name}</span>
         )}
-        {age !== null && <time className="q-minimal__age">{age}</time>}
+        {age !== null && (
+          <time className="q-minimal__age" dateTime={post.createdAt}>
+            {age}
+          </time>
+        )}
       </div>
       <p className="q-minimal__text">{post.text}</p>
       <MediaDisplay media={post.media} variant="minimal" />
