@@ -24,14 +24,23 @@ const AUTHORS = 100_000
 const CACHE_BATCH = 50
 const CAP = 500
 
-/** The Firehose page's views by their bench name: the tab id stored as the preference, and where the
- * newest drawn post shows its `createdAt` (the send time) for the lag. */
-const VIEWS: Record<string, { tab: string; newest: string }> = {
+/** The Firehose page's views by their bench name: the tab id stored as the preference; where the newest
+ * drawn post shows its `createdAt` (the send time) for the lag, in which attribute; and the cards whose
+ * texts ("... #<index>") show the kept list in order, with the view's cap. */
+interface BenchedView {
+  tab: string
+  newest: string
+  attribute?: string
+  kept?: { texts: string; cap: number }
+}
+
+const VIEWS: Record<string, BenchedView> = {
   analytics: { tab: 'dashboard', newest: '[data-slot="dashboard-item"] time' },
-  editorial: { tab: 'stream', newest: '.q-firehose__view time[datetime]' },
-  magazine: { tab: 'magazine', newest: '.q-firehose__view time[datetime]' },
-  minimal: { tab: 'minimal', newest: '.q-firehose__view time[datetime]' },
-  arcade: { tab: 'arcade', newest: '.q-firehose__view time[datetime]' },
+  editorial: { tab: 'stream', newest: '.q-firehose__view time[datetime]', kept: { texts: '[data-slot="editorial-card"] .q-editorial__headline', cap: 200 } },
+  magazine: { tab: 'magazine', newest: '.q-firehose__view time[datetime]', kept: { texts: '[data-slot="magazine-story"] .q-magazine__story-text', cap: 300 } },
+  minimal: { tab: 'minimal', newest: '.q-firehose__view time[datetime]', kept: { texts: '[data-slot="minimal-post"] .q-minimal__text', cap: 300 } },
+  // The arcade's cards show no time; each carries its post's own.
+  arcade: { tab: 'arcade', newest: '[data-slot="arcade-card"]', attribute: 'data-created-at', kept: { texts: '[data-slot="arcade-card"] .q-arcade__text', cap: 100 } },
 }
 
 function chosenViews(): string[] {
@@ -51,7 +60,7 @@ interface FrameRecord {
 
 declare global {
   interface Window {
-    benchFrames: { recording: boolean; newest: string; take(): FrameRecord }
+    benchFrames: { recording: boolean; newest: string; attribute: string; take(): FrameRecord }
     bareFeed: BareFeedApi
   }
 }
@@ -68,6 +77,7 @@ const FRAME_RECORDER = `(() => {
   const recorder = {
     recording: false,
     newest: '',
+    attribute: 'datetime',
     take() {
       const taken = { intervals, lags }
       intervals = []
@@ -79,7 +89,7 @@ const FRAME_RECORDER = `(() => {
   const frame = (at) => {
     if (recorder.recording) {
       if (last) intervals.push(at - last)
-      const time = recorder.newest ? document.querySelector(recorder.newest)?.getAttribute('datetime') : null
+      const time = recorder.newest ? document.querySelector(recorder.newest)?.getAttribute(recorder.attribute) : null
       if (time && time !== lastSeen) {
         lastSeen = time
         lags.push(Date.now() - Date.parse(time))
@@ -115,12 +125,16 @@ interface StreamRun {
 }
 
 /** The silent baseline, then the stream for RUN_MS, recording frames after the caches are full. */
-async function measure(page: Page, standIn: AppServerStandIn, newest: string): Promise<StreamRun> {
+async function measure(page: Page, standIn: AppServerStandIn, newest: string, attribute = 'datetime'): Promise<StreamRun> {
   const cdp = await page.context().newCDPSession(page)
-  await page.evaluate((selector) => {
-    window.benchFrames.newest = selector
-    window.benchFrames.recording = true
-  }, newest)
+  await page.evaluate(
+    ([selector, name]) => {
+      window.benchFrames.newest = selector
+      window.benchFrames.attribute = name
+      window.benchFrames.recording = true
+    },
+    [newest, attribute] as const,
+  )
   await sleep(SILENT_MS)
   const silent = await page.evaluate(() => window.benchFrames.take())
 
@@ -185,9 +199,32 @@ async function benchBareFeed(standIn: AppServerStandIn, page: Page): Promise<voi
   }
 }
 
-/** The newest drawn posts' indexes, read from their texts ("... #<index>"). */
-function drawnIndexes(page: Page): Promise<number[]> {
-  return page.locator('[data-slot="dashboard-item"] .q-dash-item__text').evaluateAll((items) => items.map((item) => Number(/#(\d+)$/.exec(item.textContent ?? '')?.[1])))
+/** The newest drawn posts' indexes, read from their texts ("... #<index>"); NaN where a text is cut. */
+function drawnIndexes(page: Page, texts = '[data-slot="dashboard-item"] .q-dash-item__text'): Promise<number[]> {
+  return page.locator(texts).evaluateAll((items) => items.map((item) => Number(/#(\d+)$/.exec(item.textContent ?? '')?.[1])))
+}
+
+const CATCH_UP_LIMIT_MS = 20_000
+
+/** How long after the stream stopped the view drew the last post sent, or that it had not by the limit. */
+async function caughtUp(page: Page, run: StreamRun, texts: string): Promise<string> {
+  const started = Date.now()
+  while (Date.now() - started < CATCH_UP_LIMIT_MS) {
+    const [newest] = await drawnIndexes(page, `${texts} >> nth=0`)
+    if (newest === run.sentPosts - 1) return `drew the last post sent ${(Date.now() - started + 1000) / 1000} s after the stream stopped`
+    await sleep(100)
+  }
+  return `had not drawn the last post sent ${(CATCH_UP_LIMIT_MS + 1000) / 1000} s after the stream stopped`
+}
+
+/** Whether a view's cards are the last posts sent, newest first, as many as its cap keeps. */
+async function keptInView(page: Page, run: StreamRun, kept: { texts: string; cap: number }): Promise<string> {
+  const drawn = await drawnIndexes(page, kept.texts)
+  const expected = Array.from({ length: Math.min(kept.cap, run.sentPosts) }, (_, i) => run.sentPosts - 1 - i)
+  // A headline cut short loses its index; every readable one must stand where it belongs.
+  const readable = drawn.filter((index) => !Number.isNaN(index)).length
+  const ok = drawn.length === expected.length && drawn.every((index, i) => Number.isNaN(index) || index === expected[i])
+  return `${drawn.length} cards (${readable} readable) are ${ok ? '' : 'NOT '}the last ${expected.length} sent`
 }
 
 async function benchView(standIn: AppServerStandIn, page: Page, name: string): Promise<void> {
@@ -199,8 +236,13 @@ async function benchView(standIn: AppServerStandIn, page: Page, name: string): P
   await page.getByRole('tablist', { name: 'Firehose view' }).waitFor()
   while (!standIn.live.connections().some((connection) => !before.has(connection.id))) await sleep(100)
   await sleep(1000)
-  const run = await measure(page, standIn, view.newest)
+  const run = await measure(page, standIn, view.newest, view.attribute)
   let kept = 'kept list not readable in this view'
+  if (view.kept) kept = `${await caughtUp(page, run, view.kept.texts)}; ${await keptInView(page, run, view.kept)}`
+  if (name === 'arcade') {
+    const score = Number(await page.locator('[data-slot="arcade-score"]').textContent())
+    kept = `score ${score}, dropped ${run.sentPosts - score} (target 0); ${kept}`
+  }
   if (name === 'analytics') {
     const drawn = await drawnIndexes(page)
     const expected = Array.from({ length: 50 }, (_, i) => run.sentPosts - 1 - i)
