@@ -180,8 +180,9 @@ describe('the Arcade view', () => {
       await expect.poll(() => score(page)).toBe('00000004')
 
       await cards(page).filter({ hasText: 'twin two' }).getByRole('button', { name: 'Remove post' }).click()
-      expect(await page.locator('[data-slot="arcade-explosion"]').count()).toBe(1)
-      expect(await cards(page).locator('.q-arcade__text').allTextContents()).toEqual(['shot while paused', 'a bystander'])
+      // Drawn at the next frame.
+      await expect.poll(() => page.locator('[data-slot="arcade-explosion"]').count()).toBe(1)
+      await expect.poll(() => cards(page).locator('.q-arcade__text').allTextContents()).toEqual(['shot while paused', 'a bystander'])
       expect(await score(page)).toBe('00000004')
       expect((await tones(page)).at(-1)).toBe(200)
       await viewShot(page, 'arcade-explosion')
@@ -191,7 +192,7 @@ describe('the Arcade view', () => {
       await page.getByRole('button', { name: 'Resume' }).waitFor()
       expect(await page.getByText('▶ START').count()).toBe(1)
       await cards(page).filter({ hasText: 'shot while paused' }).getByRole('button', { name: 'Remove post' }).click()
-      expect(await cards(page).locator('.q-arcade__text').allTextContents()).toEqual(['a bystander'])
+      await expect.poll(() => cards(page).locator('.q-arcade__text').allTextContents()).toEqual(['a bystander'])
       expect((await tones(page)).filter((frequency) => frequency === 200)).toHaveLength(2)
       // Posts that arrive while paused score nothing.
       suite.standIn.live.send('firehose:post', post(5, { text: 'dropped while paused' }))
@@ -273,7 +274,7 @@ describe('the Arcade view', () => {
       suite.standIn.live.send('firehose:post', post(2))
       await expect.poll(() => score(page)).toBe('00000002')
       await cards(page).first().getByRole('button', { name: 'Remove post' }).click()
-      expect(await cards(page).count()).toBe(1)
+      await expect.poll(() => cards(page).count()).toBe(1)
       expect(await page.locator('[data-slot="arcade-view"]').innerText()).not.toContain('NaN')
       expect(errors).toEqual([])
     } finally {
