@@ -140,7 +140,9 @@ describe('the media gallery', () => {
   async function showMedia(page: Page, media: FirehoseMedia, text: string) {
     suite.standIn.live.send('firehose:post', post(7, { text, media, hasImages: Boolean(media.images?.length) }))
     const item = feedItems(page).filter({ hasText: text })
-    await item.waitFor()
+    // Items out of sight are not drawn; a person scrolls to the new one.
+    await item.waitFor({ state: 'attached' })
+    await item.scrollIntoViewIfNeeded()
     return item
   }
 
