@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll } from 'vitest'
 import { signInWithAppPassword } from './appSignIn.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from './browser.ts'
+import { launchChromium, screenshot, serveFullClient, type ServedBuild } from './browser.ts'
 import { liveMediaFiles } from './liveFeed.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from './network.ts'
 
@@ -41,8 +41,7 @@ export function firehoseSuite(name: string): FirehoseSuite {
     account = await net.createAccount(name)
     password = await net.createAppPassword(account)
     standIn = await startAppServerStandIn({ sessionCookieWithPage: true, files: liveMediaFiles() })
-    ;[app, browser] = await Promise.all([serveApp(net, { env: { VITE_FULL_CLIENT: 'on' }, appServerBase: standIn.base }), launchChromium()])
-    standIn.servePageFrom(app.url)
+    ;[app, browser] = await Promise.all([serveFullClient(net, standIn), launchChromium()])
   }, 240_000)
 
   afterAll(async () => {
