@@ -12,7 +12,7 @@ interface Run {
   prevented: string[]
 }
 
-function run(steps: Step[], options: { handle?: string; ios?: boolean; inField?: boolean } = {}): Run {
+function run(steps: Step[], options: { handle?: string; ios?: boolean; inField?: boolean; fieldAfterTries?: number } = {}): Run {
   const result: Run = { opened: [], palette: 0, help: 0, searchFocus: 0, prevented: [] }
   const handler = createShortcutHandler({
     navigate: (path) => result.opened.push(path),
@@ -21,7 +21,10 @@ function run(steps: Step[], options: { handle?: string; ios?: boolean; inField?:
     profileHandle: () => options.handle,
     paletteKeyOnly: options.ios ?? false,
     typingInField: () => options.inField ?? false,
-    focusSearchField: () => (result.searchFocus += 1),
+    focusSearchField: () => {
+      result.searchFocus += 1
+      return result.searchFocus > (options.fieldAfterTries ?? 0)
+    },
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
   })
   for (const step of steps) {
@@ -87,7 +90,16 @@ describe('keyboard shortcuts', () => {
   })
 
   it('"/" opens search and moves the focus once 100 ms have passed', () => {
-    expect(run(['/', { wait: 100 }])).toMatchObject({ opened: ['/search'], searchFocus: 1, prevented: ['/'] })
+    expect(run(['/', { wait: 100 }, { wait: 2000 }])).toMatchObject({ opened: ['/search'], searchFocus: 1, prevented: ['/'] })
+  })
+
+  // A search page drawn late still gets the focus; one that never comes is given up after a second.
+  it.each<[string, number, Step[], number]>([
+    ['drawn 250 ms after the key', 3, ['/', { wait: 250 }, { wait: 2000 }], 4],
+    ['never drawn', Infinity, ['/', { wait: 5000 }], 19],
+    ['drawn late, after a second "/" that starts the search over', 3, ['/', { wait: 120 }, '/', { wait: 2000 }], 4],
+  ])('looks for a search field %s every 50 ms', (_name, fieldAfterTries, steps, tries) => {
+    expect(run(steps, { fieldAfterTries }).searchFocus).toBe(tries)
   })
 
   it.each([
@@ -108,7 +120,7 @@ describe('keyboard shortcuts', () => {
       profileHandle: () => undefined,
       paletteKeyOnly: false,
       typingInField: () => inField,
-      focusSearchField: () => undefined,
+      focusSearchField: () => false,
       timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
     })
     const key = (value: string) => handler.handle({ key: value, metaKey: false, ctrlKey: false, altKey: false, preventDefault: () => undefined })

@@ -24,6 +24,10 @@ export const keyboardShortcuts: readonly KeyboardShortcut[] = [
 
 export const CHORD_TIMEOUT_MS = 500
 export const SEARCH_FOCUS_DELAY_MS = 100
+// A search page that is not drawn yet when the focus is due (a slow device, a module still loading)
+// is looked for again this often, until this long after the key.
+export const SEARCH_FOCUS_RETRY_MS = 50
+export const SEARCH_FOCUS_GIVE_UP_MS = 1000
 
 const CHORD_PATHS: Readonly<Record<string, string>> = {
   h: '/home',
@@ -57,8 +61,8 @@ export interface ShortcutTargets {
   paletteKeyOnly: boolean
   /** Whether the focus is in a form field or editable content. */
   typingInField(): boolean
-  /** Focuses the page's search field, if it has one. */
-  focusSearchField(): void
+  /** Focuses the page's search field, if it has one; whether it had one. */
+  focusSearchField(): boolean
   timers: ShortcutTimers
 }
 
@@ -114,10 +118,14 @@ export function createShortcutHandler(targets: ShortcutTargets): ShortcutHandler
       event.preventDefault()
       targets.navigate('/search')
       if (focusTimer !== null) timers.clearTimeout(focusTimer)
-      focusTimer = timers.setTimeout(() => {
+      let waited = SEARCH_FOCUS_DELAY_MS
+      const focus = () => {
         focusTimer = null
-        targets.focusSearchField()
-      }, SEARCH_FOCUS_DELAY_MS)
+        if (targets.focusSearchField() || waited >= SEARCH_FOCUS_GIVE_UP_MS) return
+        waited += SEARCH_FOCUS_RETRY_MS
+        focusTimer = timers.setTimeout(focus, SEARCH_FOCUS_RETRY_MS)
+      }
+      focusTimer = timers.setTimeout(focus, SEARCH_FOCUS_DELAY_MS)
     } else if (event.key === '?') {
       event.preventDefault()
       targets.onShowHelp()

@@ -25,7 +25,11 @@ export function useKeyboardShortcuts(options: KeyboardShortcutsOptions): void {
       profileHandle: () => latest.current.profileHandle,
       paletteKeyOnly: isIosBuild(),
       typingInField: () => isTypingTarget(document.activeElement),
-      focusSearchField: () => findSearchField(document)?.focus(),
+      focusSearchField: () => {
+        const field = findSearchField(document)
+        field?.focus()
+        return field !== null
+      },
       timers: { setTimeout: (run, ms) => window.setTimeout(run, ms), clearTimeout: (handle) => window.clearTimeout(handle as number) },
     })
     const listener = (event: KeyboardEvent) => handler.handle(event)
