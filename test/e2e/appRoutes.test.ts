@@ -143,11 +143,12 @@ describe('the table of the web build', () => {
       expect(fetched.slice(before).filter((module) => SCREEN_MODULES.includes(module)), step.path).toEqual(step.loads)
     }
     expect(await page.locator('[data-slot="app-layout"]').count()).toBe(1)
+    // The screen stays mounted across the two paths and takes up the new mode's collection as it renders again.
     await go(page, '/manage/relationships')
-    expect(await page.getByLabel('Record collection').inputValue()).toBe('app.bsky.graph.follow')
+    await expect.poll(() => page.getByLabel('Record collection').inputValue()).toBe('app.bsky.graph.follow')
     await go(page, '/manage')
     await page.getByRole('heading', { level: 1, name: 'Review content', exact: true }).waitFor()
-    expect(await page.getByLabel('Record collection').inputValue()).not.toBe('app.bsky.graph.follow')
+    await expect.poll(() => page.getByLabel('Record collection').inputValue()).not.toBe('app.bsky.graph.follow')
     expect(fetched.filter((module) => ENTRY_SCREENS.includes(module))).toEqual([])
     expect(errors).toEqual([])
     await page.close()
