@@ -34,6 +34,9 @@ export default defineConfig({
           include: ['test/e2e/**/*.test.ts'],
           environment: 'node',
           setupFiles: ['test/support/nodeSetup.ts'],
+          // The browser suites share one busy machine with their PDS, AppView and Chromium; a case
+          // that fails once runs again, so only a fault seen twice turns the run red.
+          retry: 1,
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

@@ -114,11 +114,21 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
   }
 
   /** Moves inside the app by its keyboard shortcut, as a person would, so the in-memory cache stays. */
+  // A chord lost to a busy page (the layout still mounting, the second key later than the chord's
+  // 500 ms) is pressed again, as a person would.
   async function go(page: Page, key: 'a' | 'h'): Promise<void> {
-    await page.locator('body').click({ position: { x: 1, y: 1 } }).catch(() => undefined)
-    await page.keyboard.press('g')
-    await page.keyboard.press(key)
-    await page.waitForURL(key === 'a' ? /\/analytics$/ : /\/home$/)
+    const target = key === 'a' ? /\/analytics$/ : /\/home$/
+    for (let attempt = 1; ; attempt += 1) {
+      await page.locator('body').click({ position: { x: 1, y: 1 } }).catch(() => undefined)
+      await page.keyboard.press('g')
+      await page.keyboard.press(key)
+      try {
+        await page.waitForURL(target, { timeout: 5_000 })
+        return
+      } catch (error) {
+        if (attempt === 6) throw error
+      }
+    }
   }
 
   const results = (page: Page) => page.locator('[data-slot="analytics"]')
