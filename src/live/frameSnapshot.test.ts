@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { createStateStore } from '../client/stateStore.ts'
 import { frameSnapshot, type FrameScheduler } from './frameSnapshot.ts'
 
+/** Frames run by hand, each at the time given. */
 function manualFrames() {
-  const queued = new Map<number, () => void>()
+  const queued = new Map<number, (at: number) => void>()
   let next = 1
   const frames: FrameScheduler = {
     request(run) {
@@ -12,13 +13,15 @@ function manualFrames() {
     },
     cancel: (id) => void queued.delete(id),
   }
-  const draw = () => {
+  const draw = (at = 0) => {
     const runs = [...queued.values()]
     queued.clear()
-    for (const run of runs) run()
+    for (const run of runs) run(at)
   }
   return { frames, draw, waiting: () => queued.size }
 }
+
+const FRAME = 1000 / 60
 
 describe('a frame snapshot', () => {
   it('tells its reader once per frame, with every change of the frame applied', () => {
@@ -30,11 +33,13 @@ describe('a frame snapshot', () => {
     for (let i = 0; i < 100; i++) store.update(({ count }) => ({ count: count + 1 }))
     expect(snapshot.getState().count).toBe(0)
     expect(waiting()).toBe(1)
-    draw()
+    draw(0)
     expect(told).toBe(1)
     expect(snapshot.getState().count).toBe(100)
-    draw()
+    draw(FRAME)
     expect(told).toBe(1)
+    // Nothing changed: no frame is asked for.
+    expect(waiting()).toBe(0)
   })
 
   it('draws nothing for a reader that left before the frame', () => {
@@ -48,5 +53,81 @@ describe('a frame snapshot', () => {
     expect(waiting()).toBe(0)
     draw()
     expect(told).toBe(0)
+  })
+
+  it('draws at every frame while drawings fit their frame, and holds back after one that overran', () => {
+    const store = createStateStore({ count: 0 })
+    const { frames, draw } = manualFrames()
+    const snapshot = frameSnapshot(store, frames, 1 / 8)
+    const seen: number[] = []
+    snapshot.subscribe(() => seen.push(snapshot.getState().count))
+    let at = 0
+    const frame = (length: number) => {
+      store.update(({ count }) => ({ count: count + 1 }))
+      draw(at)
+      at += length
+    }
+    frame(FRAME)
+    frame(FRAME)
+    frame(FRAME)
+    expect(seen).toEqual([1, 2, 3])
+    // This drawing took 100 ms more than a frame: the next waits seven times that, 700 ms.
+    frame(FRAME + 100)
+    expect(seen).toEqual([1, 2, 3, 4])
+    const overranAt = at
+    while (at < overranAt + 699) frame(FRAME)
+    expect(seen).toEqual([1, 2, 3, 4])
+    at = overranAt + 701
+    frame(FRAME)
+    expect(seen.at(-1)).toBe(store.getState().count)
+    expect(seen).toHaveLength(5)
+  })
+
+  it('holds back no longer than a second after a drawing however long', () => {
+    const store = createStateStore({ count: 0 })
+    const { frames, draw } = manualFrames()
+    const snapshot = frameSnapshot(store, frames, 1 / 30)
+    let told = 0
+    snapshot.subscribe(() => void told++)
+    store.update({ count: 1 })
+    draw(0)
+    store.update({ count: 2 })
+    // A drawing of two seconds would otherwise hold the next back for a minute.
+    draw(2000)
+    draw(2999)
+    expect(told).toBe(1)
+    draw(3000)
+    expect(told).toBe(2)
+  })
+
+  it('draws a press\'s own change at the next frame, whatever the pacing', () => {
+    const store = createStateStore({ count: 0 })
+    const { frames, draw } = manualFrames()
+    const snapshot = frameSnapshot(store, frames, 1 / 8)
+    let told = 0
+    snapshot.subscribe(() => void told++)
+    store.update({ count: 1 })
+    draw(0)
+    store.update({ count: 2 })
+    draw(500)
+    expect(told).toBe(1)
+    snapshot.drawSoon()
+    store.update({ count: 3 })
+    draw(500 + FRAME)
+    expect(told).toBe(2)
+    expect(snapshot.getState().count).toBe(3)
+  })
+
+  it('never holds back a reader given the whole of the time', () => {
+    const store = createStateStore({ count: 0 })
+    const { frames, draw } = manualFrames()
+    const snapshot = frameSnapshot(store, frames, 1)
+    let told = 0
+    snapshot.subscribe(() => void told++)
+    for (let i = 1; i <= 5; i++) {
+      store.update({ count: i })
+      draw(i * 200)
+    }
+    expect(told).toBe(5)
   })
 })

@@ -1,10 +1,17 @@
 // A live feed changes far more often than a screen can draw (the network carries thousands of posts a
 // second). The model applies every event at once; its readers see the latest state at most once per
 // animation frame, so a burst costs one drawing instead of one per event.
+//
+// A drawing that overruns its frame (hundreds of new cards, their layout) would do so again on every
+// frame and the page would stutter. So each reader's drawing is paced: after a drawing that took longer
+// than an idle frame, the next one waits until drawing has taken no more than `drawingShare` of the time,
+// or a second at most.
+// A cheap drawing is never held back, and `drawSoon` lets a person's own action show at the next frame.
 import type { StateStore } from '../client/stateStore.ts'
 
 export interface FrameScheduler {
-  request(run: () => void): number
+  /** Runs `run` before the next frame is drawn, with that frame's time in milliseconds. */
+  request(run: (at: number) => void): number
   cancel(id: number): void
 }
 
@@ -13,26 +20,74 @@ const ANIMATION_FRAMES: FrameScheduler = {
   cancel: (id) => cancelAnimationFrame(id),
 }
 
+/** The share of the time a reader's drawing may take while the feed outpaces the screen. */
+export const DRAWING_SHARE = 1 / 30
+/** However long a drawing took, the next one waits no longer than this: a burst's last state shows soon. */
+export const LONGEST_HOLD_MS = 1000
+
 export type Snapshot<T> = Pick<StateStore<T>, 'getState' | 'subscribe'>
 
-/** The store as its readers should see it: the state of the last frame, told once per frame. */
-export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = ANIMATION_FRAMES): Snapshot<T> {
+export interface FrameSnapshot<T> extends Snapshot<T> {
+  /** Draws the latest state at the next frame, whatever the pacing says (a press's own change). */
+  drawSoon(): void
+}
+
+/** The store as its readers should see it: the state of the last drawing, told at most once per frame. */
+export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = ANIMATION_FRAMES, drawingShare = DRAWING_SHARE): FrameSnapshot<T> {
   let drawn = store.getState()
+  const readers = new Set<{ hurry(): void }>()
   return {
     getState: () => drawn,
+    drawSoon() {
+      for (const reader of readers) reader.hurry()
+    },
     subscribe(listener) {
       let pending: number | null = null
-      const stop = store.subscribe(() => {
-        if (pending !== null) return
-        pending = frames.request(() => {
-          pending = null
+      let changed = false
+      // The frame in which the next one was asked for, and whether it drew.
+      let askedAt: number | null = null
+      let drewThen = false
+      let notBefore = Number.NEGATIVE_INFINITY
+      // The shortest frame seen without a drawing stands for an idle frame.
+      let idleFrame = 1000 / 60
+
+      const ask = () => {
+        if (pending === null) pending = frames.request(onFrame)
+      }
+      const onFrame = (at: number) => {
+        pending = null
+        if (askedAt !== null) {
+          const took = at - askedAt
+          if (drewThen) notBefore = at + Math.min(LONGEST_HOLD_MS, Math.max(0, took - idleFrame) * (1 / drawingShare - 1))
+          else idleFrame = Math.min(idleFrame, took)
+        }
+        askedAt = null
+        if (!changed) return
+        askedAt = at
+        drewThen = at >= notBefore
+        if (drewThen) {
+          changed = false
           drawn = store.getState()
           listener()
-        })
+        }
+        // The next frame tells what this one cost.
+        ask()
+      }
+      const reader = {
+        hurry() {
+          notBefore = Number.NEGATIVE_INFINITY
+        },
+      }
+      readers.add(reader)
+      const stop = store.subscribe(() => {
+        changed = true
+        ask()
       })
       return () => {
         stop()
+        readers.delete(reader)
         if (pending !== null) frames.cancel(pending)
+        pending = null
       }
     },
   }

@@ -35,14 +35,24 @@ export function useFirehoseFeed(options: FeedOptions): FirehoseFeedView {
   }, [feed, on, isConnected, state.isPaused])
 
   // Stable, so a memoised card that removes its post does not redraw with every event.
-  const removeByCid = useCallback((cid: string) => feed.removeByCid(cid), [feed])
+  // A person's own change shows at the next frame, however the drawing is paced.
+  const removeByCid = useCallback(
+    (cid: string) => {
+      feed.removeByCid(cid)
+      drawn.drawSoon()
+    },
+    [feed, drawn],
+  )
 
   return {
     posts: state.posts,
     stats: state.stats,
     isConnected,
     isPaused: state.isPaused,
-    setPaused: (isPaused) => feed.setPaused(isPaused),
+    setPaused: (isPaused) => {
+      feed.setPaused(isPaused)
+      drawn.drawSoon()
+    },
     highlightedCid: state.highlightedCid,
     removeByCid,
   }

@@ -22,6 +22,8 @@ interface Tone {
   frequency: number
   type: string
   state: string
+  /** The context's clock when the tone started. */
+  at: number
 }
 
 declare global {
@@ -45,7 +47,7 @@ function recordAudio() {
   }
   const start = OscillatorNode.prototype.start
   OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
-    window.recordedTones.push({ frequency: this.frequency.value, type: this.type, state: this.context.state })
+    window.recordedTones.push({ frequency: this.frequency.value, type: this.type, state: this.context.state, at: this.context.currentTime })
     start.call(this, when)
   }
 }
@@ -120,11 +122,13 @@ describe('the Arcade view', () => {
       await play(page)
       const picture = `${suite.standIn.base}${LIVE_MEDIA_PATH}4.png`
       suite.standIn.live.send('firehose:stats', stats(42))
+      // One post at a time, so no tone waits for a voice.
       for (let index = 0; index < 37; index += 1) {
         const extra = index === 36 ? { media: { images: [picture] }, hasImages: true, author: { did: 'did:plc:x', handle: 'a-handle-of-25-characters', avatar: picture } } : {}
         suite.standIn.live.send('firehose:post', post(index, { sentimentScore: index === 36 ? -0.4 : 0, ...extra }))
+        await expect.poll(() => score(page)).toBe(String(index + 1).padStart(8, '0'))
+        await page.waitForTimeout(150)
       }
-      await expect.poll(() => score(page)).toBe('00000037')
       await expect.poll(async () => (await tones(page)).length).toBe(74)
       const heard = await tones(page)
       expect(heard.filter((frequency) => frequency === 800)).toHaveLength(37)
@@ -139,6 +143,25 @@ describe('the Arcade view', () => {
       expect(await page.locator('.q-arcade__meter-fill').first().evaluate((bar) => (bar as HTMLElement).style.width)).toBe('25%')
       await newest.locator('img.q-media__image').waitFor()
       await viewShot(page, `arcade-playing-${width}`)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('scores every post of a burst but sounds at most nine coin tones at once, and a shot still sounds', async () => {
+    const { context, page } = await suite.openView('Arcade', { init: recordAudio })
+    try {
+      await play(page)
+      for (let index = 0; index < 200; index += 1) suite.standIn.live.send('firehose:post', post(index))
+      await expect.poll(() => score(page)).toBe('00000200')
+      await cards(page).first().locator('.q-arcade__shoot').click()
+      await expect.poll(async () => (await tones(page)).filter((frequency) => frequency === 200).length).toBe(1)
+      const started = await page.evaluate(() => window.recordedTones.filter((tone) => tone.frequency !== 200).map((tone) => tone.at))
+      expect(started.length).toBeGreaterThan(0)
+      expect(started.length).toBeLessThan(400)
+      // Each coin tone lasts 0.1 s: count those still sounding when each one starts.
+      const overlapping = started.map((at) => started.filter((other) => other <= at && other > at - 0.1).length)
+      expect(Math.max(...overlapping)).toBeLessThanOrEqual(9)
     } finally {
       await context.close()
     }

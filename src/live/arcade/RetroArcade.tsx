@@ -65,8 +65,9 @@ export function RetroArcade() {
     onPost: game.acceptPost,
     onStats: game.acceptStats,
   })
-  // A fast stream scores far more often than the screen can draw.
-  const [drawnGame] = useState(() => frameSnapshot(game.store))
+  // A fast stream scores far more often than the screen can draw; the score and effects are cheap to
+  // draw, so they are not held back by the cards' pacing.
+  const [drawnGame] = useState(() => frameSnapshot(game.store, undefined, 1))
   const { score, isShaking, explosions } = useStateStore(drawnGame)
   const screen = useRef<HTMLDivElement>(null)
 

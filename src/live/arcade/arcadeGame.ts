@@ -26,7 +26,8 @@ export interface ArcadeState {
 }
 
 export interface ToneOutput {
-  playTone(frequency: number, duration: number, waveform?: OscillatorType): void
+  /** `always` for a tone that must sound however many others do. */
+  playTone(frequency: number, duration: number, waveform?: OscillatorType, always?: boolean): void
 }
 
 export interface GameClock {
@@ -82,7 +83,7 @@ export class ArcadeGame {
     const explosion: ArcadeExplosion = { id: `explosion-${this.clock.now()}-${this.random()}`, x, y }
     this.store.update((state) => ({ explosions: [...state.explosions, explosion] }))
     this.later(() => this.store.update((state) => ({ explosions: state.explosions.filter((e) => e !== explosion) })), EXPLOSION_MS)
-    this.tones.playTone(SHOT_TONE.frequency, SHOT_TONE.duration)
+    this.tones.playTone(SHOT_TONE.frequency, SHOT_TONE.duration, 'square', true)
   }
 
   /** The sky drifts while the feed runs and stands while it is paused. */

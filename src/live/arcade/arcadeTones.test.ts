@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ArcadeTones, HELD_TONE_LIMIT } from './arcadeTones.ts'
+import { ArcadeTones, HELD_TONE_LIMIT, VOICE_LIMIT } from './arcadeTones.ts'
 
 /** Records what the tones ask of an audio context; its clock and state are the test's to set. */
 function contextRecorder(initialState: AudioContextState = 'running') {
@@ -92,6 +92,22 @@ describe('ArcadeTones', () => {
     expect(context.state).toBe('running')
     tones.playTone(800, 0.1)
     expect(started()).toBe(HELD_TONE_LIMIT + 1)
+  })
+
+  it('sounds at most nine tones at once, keeps the tenth voice for a shot, and frees voices as tones end', () => {
+    const { context, log, factory } = contextRecorder()
+    const tones = new ArcadeTones(factory)
+    const started = () => log.filter((line) => line.startsWith('start')).map((line) => line.split(' ')[2])
+    expect(VOICE_LIMIT).toBe(10)
+    for (let i = 0; i < 400; i += 1) tones.playTone(800, 0.1)
+    expect(started()).toHaveLength(9)
+    tones.playTone(200, 0.2, 'square', true)
+    tones.playTone(200, 0.2, 'square', true)
+    expect(started().slice(9)).toEqual(['200', '200'])
+    // The coin tones have ended, the shots still sound.
+    context.currentTime = 5.1
+    for (let i = 0; i < 20; i += 1) tones.playTone(1200, 0.1)
+    expect(started().filter((frequency) => frequency === '1200')).toHaveLength(7)
   })
 
   it('closes its context with the view', () => {

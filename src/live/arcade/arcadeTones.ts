@@ -9,6 +9,12 @@ export const TONE_FLOOR_GAIN = 0.01
  * queued on it would sound at once when it starts. A short start-up queue is kept; the rest is skipped.
  */
 export const HELD_TONE_LIMIT = 2
+/**
+ * Tones sounding at once. Every tone starts at `TONE_GAIN`, so ten together reach full scale; a fast
+ * stream (thousands of posts a second) would otherwise sound hundreds at once, far past clipping, and
+ * build thousands of audio nodes a second. One voice is kept for a shot, which always sounds.
+ */
+export const VOICE_LIMIT = Math.round(1 / TONE_GAIN)
 
 export type ContextFactory = () => AudioContext
 
@@ -22,6 +28,8 @@ export class ArcadeTones {
   private context: AudioContext | null = null
   private silent: boolean
   private held = 0
+  /** When each sounding tone ends, on the context's clock. */
+  private sounding: number[] = []
   private readonly create: ContextFactory | null
 
   constructor(create: ContextFactory | null = browserContextFactory()) {
@@ -29,12 +37,17 @@ export class ArcadeTones {
     this.silent = create === null
   }
 
-  playTone(frequency: number, duration: number, waveform: OscillatorType = 'square'): void {
+  /** A tone that is not `always` is skipped while all but one of the voices sound. */
+  playTone(frequency: number, duration: number, waveform: OscillatorType = 'square', always = false): void {
     const context = this.ensureContext()
     if (!context) return
     if (context.state === 'running') this.held = 0
     else if (this.held >= HELD_TONE_LIMIT) return
     else this.held += 1
+    const now = context.currentTime
+    this.sounding = this.sounding.filter((end) => end > now)
+    if (!always && this.sounding.length >= VOICE_LIMIT - 1) return
+    this.sounding.push(now + duration)
     try {
       const oscillator = context.createOscillator()
       const gain = context.createGain()
@@ -42,7 +55,6 @@ export class ArcadeTones {
       oscillator.frequency.value = frequency
       oscillator.connect(gain)
       gain.connect(context.destination)
-      const now = context.currentTime
       gain.gain.setValueAtTime(TONE_GAIN, now)
       gain.gain.exponentialRampToValueAtTime(TONE_FLOOR_GAIN, now + duration)
       oscillator.start(now)
@@ -70,6 +82,7 @@ export class ArcadeTones {
     const context = this.context
     this.context = null
     this.held = 0
+    this.sounding = []
     if (context && context.state !== 'closed') context.close().catch(() => {})
   }
 
