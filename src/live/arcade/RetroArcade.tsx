@@ -56,6 +56,10 @@ export const T = {
 
 const MAX_POSTS = 100
 const ENTRANCE_STEP_S = 0.05
+// Only cards that come in near the top spring in: a fast stream brings a whole screen of cards at once,
+// and a hundred staggered animations (the last held back five seconds) cost more than a frame while the
+// lower cards would stay unseen until their turn.
+const SPRING_PLACES = 12
 
 export function RetroArcade() {
   const [tones] = useState(() => new ArcadeTones())
@@ -237,7 +241,7 @@ interface CardProps {
 
 const ArcadeCard = memo(
   function ArcadeCard({ post, place, onShoot }: CardProps) {
-    const [entrance] = useState(() => place * ENTRANCE_STEP_S)
+    const [entrance] = useState(() => (place < SPRING_PLACES ? place * ENTRANCE_STEP_S : null))
     const colour = sentimentColour(post.sentiment)
     const language = languageTag(post.language)
     const { author } = post
@@ -245,8 +249,8 @@ const ArcadeCard = memo(
       <article
         data-slot="arcade-card"
         data-created-at={post.createdAt}
-        className="q-arcade__card"
-        style={{ borderColor: colour, animationDelay: `${entrance}s` }}
+        className={`q-arcade__card${entrance === null ? '' : ' is-entering'}`}
+        style={{ borderColor: colour, animationDelay: entrance === null ? undefined : `${entrance}s` }}
       >
         <header className="q-arcade__card-head">
           {author.avatar && <img className="q-arcade__avatar" src={author.avatar} alt="" width={16} height={16} loading="lazy" />}

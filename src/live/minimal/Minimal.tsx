@@ -1,12 +1,12 @@
 // The live stream as a plain reading list: one column of whole posts under a pause control, the
 // stream's figures and three filters.
-import { memo, useState } from 'react'
-import type { FirehosePost } from '../firehoseEvents.ts'
-import { SHORT_WORDING, ageClock, liveAge } from '../liveAge.ts'
-import { MediaDisplay } from '../media/MediaDisplay.tsx'
-import { postKeys } from '../postKeys.ts'
-import { languageTag } from '../postTags.ts'
-import { useFirehoseFeed } from '../useFirehoseFeed.ts'
+import { memo, useState } from "react";
+import type { FirehosePost } from "../firehoseEvents.ts";
+import { SHORT_WORDING, ageClock, liveAge } from "../liveAge.ts";
+import { MediaDisplay } from "../media/MediaDisplay.tsx";
+import { postKeys } from "../postKeys.ts";
+import { languageTag } from "../postTags.ts";
+import { useFirehoseFeed } from "../useFirehoseFeed.ts";
 import {
   DEFAULT_MINIMAL_FILTERS,
   MIN_LIKES_MAX,
@@ -17,42 +17,49 @@ import {
   minimalLanguages,
   profileHref,
   type MinimalFilters,
-} from './minimalList.ts'
-import './minimal.css'
+} from "./minimalList.ts";
+import "./minimal.css";
 
 export const T = {
-  title: 'Firehose',
-  pause: 'Pause',
-  resume: 'Resume',
-  pauseLabel: 'Pause feed',
-  resumeLabel: 'Resume feed',
-  posts: 'posts',
-  perMinute: 'per minute',
-  filtered: 'filtered',
-  language: 'Language',
-  keywords: 'Keywords',
-  keywordsPlaceholder: 'Search posts...',
-  minLikes: 'Min. Likes: ',
-  clear: 'Clear filters',
-  noMatch: 'No posts match your filters',
-  waiting: 'Waiting for posts...',
-  connecting: 'Connecting...',
-  reply: 'Reply',
-  quote: 'Quote',
-  link: 'Link',
-}
+  title: "Firehose",
+  pause: "Pause",
+  resume: "Resume",
+  pauseLabel: "Pause feed",
+  resumeLabel: "Resume feed",
+  posts: "posts",
+  perMinute: "per minute",
+  filtered: "filtered",
+  language: "Language",
+  keywords: "Keywords",
+  keywordsPlaceholder: "Search posts...",
+  minLikes: "Min. Likes: ",
+  clear: "Clear filters",
+  noMatch: "No posts match your filters",
+  waiting: "Waiting for posts...",
+  connecting: "Connecting...",
+  reply: "Reply",
+  quote: "Quote",
+  link: "Link",
+};
 
-const FEED = { maxPosts: 300 }
+const FEED = { maxPosts: 300 };
+// Only cards that come in near the top fade in: a fast stream brings hundreds at once, and animating
+// each (with its end event) costs more than a frame while none below the fold can be seen doing it.
+const FADING_PLACES = 10;
 
 export function Minimal() {
-  const { posts, stats, isConnected, isPaused, setPaused } = useFirehoseFeed(FEED)
-  const [filters, setFilters] = useState<MinimalFilters>(DEFAULT_MINIMAL_FILTERS)
-  const shown = filterPosts(posts, filters)
-  const keys = postKeys(posts)
-  const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
-  const now = ageClock()
-  const change = (patch: Partial<MinimalFilters>) => setFilters((current) => ({ ...current, ...patch }))
-  const clear = () => setFilters(DEFAULT_MINIMAL_FILTERS)
+  const { posts, stats, isConnected, isPaused, setPaused } =
+    useFirehoseFeed(FEED);
+  const [filters, setFilters] = useState<MinimalFilters>(
+    DEFAULT_MINIMAL_FILTERS,
+  );
+  const shown = filterPosts(posts, filters);
+  const keys = postKeys(posts);
+  const keyOf = new Map(posts.map((post, index) => [post, keys[index]]));
+  const now = ageClock();
+  const change = (patch: Partial<MinimalFilters>) =>
+    setFilters((current) => ({ ...current, ...patch }));
+  const clear = () => setFilters(DEFAULT_MINIMAL_FILTERS);
 
   return (
     <div data-slot="minimal-view" className="q-minimal">
@@ -71,8 +78,14 @@ export function Minimal() {
           </div>
           {stats && (
             <div className="q-minimal__figures">
-              <Figure value={stats.totalPosts.toLocaleString()} label={T.posts} />
-              <Figure value={String(Math.round(stats.postsPerMinute))} label={T.perMinute} />
+              <Figure
+                value={stats.totalPosts.toLocaleString()}
+                label={T.posts}
+              />
+              <Figure
+                value={String(Math.round(stats.postsPerMinute))}
+                label={T.perMinute}
+              />
               <Figure value={String(shown.length)} label={T.filtered} />
             </div>
           )}
@@ -81,7 +94,10 @@ export function Minimal() {
         <div className="q-minimal__filters">
           <label className="q-minimal__filter">
             <span className="q-minimal__filter-label">{T.language}</span>
-            <select value={filters.language} onChange={(event) => change({ language: event.target.value })}>
+            <select
+              value={filters.language}
+              onChange={(event) => change({ language: event.target.value })}
+            >
               {minimalLanguages.map((language) => (
                 <option key={language.code} value={language.code}>
                   {language.label}
@@ -109,18 +125,26 @@ export function Minimal() {
               max={MIN_LIKES_MAX}
               step={MIN_LIKES_STEP}
               value={filters.minLikes}
-              onChange={(event) => change({ minLikes: Number(event.target.value) })}
+              onChange={(event) =>
+                change({ minLikes: Number(event.target.value) })
+              }
             />
           </label>
           {hasActiveFilters(filters) && (
-            <button type="button" className="q-minimal__button q-minimal__button--quiet" onClick={clear}>
+            <button
+              type="button"
+              className="q-minimal__button q-minimal__button--quiet"
+              onClick={clear}
+            >
               {T.clear}
             </button>
           )}
         </div>
 
         {posts.length === 0 ? (
-          <p className="q-minimal__empty">{isConnected ? T.waiting : T.connecting}</p>
+          <p className="q-minimal__empty">
+            {isConnected ? T.waiting : T.connecting}
+          </p>
         ) : shown.length === 0 ? (
           <div className="q-minimal__empty">
             <p>{T.noMatch}</p>
@@ -130,14 +154,19 @@ export function Minimal() {
           </div>
         ) : (
           <ol className="q-minimal__list">
-            {shown.map((post) => (
-              <PostCard key={keyOf.get(post)} post={post} now={now} />
+            {shown.map((post, index) => (
+              <PostCard
+                key={keyOf.get(post)}
+                post={post}
+                now={now}
+                place={index}
+              />
             ))}
           </ol>
         )}
       </div>
     </div>
-  )
+  );
 }
 
 function Figure({ value, label }: { value: string; label: string }) {
@@ -146,59 +175,86 @@ function Figure({ value, label }: { value: string; label: string }) {
       <span className="q-minimal__figure-value">{value}</span>
       <span className="q-minimal__figure-label">{label}</span>
     </div>
-  )
+  );
 }
 
-const PostCard = memo(function PostCard({ post, now }: { post: FirehosePost; now: number }) {
-  const { author } = post
-  const age = liveAge(post.createdAt, SHORT_WORDING, now)
-  const href = profileHref(author.handle)
-  const language = languageTag(post.language)
-  const engagement = engagementLine(post)
-  const name = (
-    <>
-      {author.displayName && <strong>{author.displayName}</strong>}
-      <span className="q-minimal__handle">@{author.handle}</span>
-    </>
-  )
-  return (
-    <li data-slot="minimal-post" className="q-minimal__card">
-      <div className="q-minimal__card-head">
-        {author.avatar ? (
-          <img className="q-minimal__avatar" src={author.avatar} alt="" width={24} height={24} loading="lazy" />
-        ) : (
-          <span className="q-minimal__avatar" aria-hidden="true" />
-        )}
-        {href ? (
-          <a className="q-minimal__author" href={href} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
-            {name}
-          </a>
-        ) : (
-          <span className="q-minimal__author">{name}</span>
-        )}
-        {age !== null && (
-          <time className="q-minimal__age" dateTime={post.createdAt}>
-            {age}
-          </time>
-        )}
-      </div>
-      <p className="q-minimal__text">{post.text}</p>
-      <MediaDisplay media={post.media} variant="minimal" />
-      <div className="q-minimal__card-foot">
-        {engagement.length > 0 && (
-          <span className="q-minimal__engagement">
-            {engagement.map((part) => (
-              <span key={part}>{part}</span>
-            ))}
+interface PostCardProps {
+  post: FirehosePost;
+  now: number;
+  /** Its place from the top when it came in; later moves neither start nor replay the fade. */
+  place: number;
+}
+
+const PostCard = memo(
+  function PostCard({ post, now, place }: PostCardProps) {
+    const [fades] = useState(() => place < FADING_PLACES);
+    const { author } = post;
+    const age = liveAge(post.createdAt, SHORT_WORDING, now);
+    const href = profileHref(author.handle);
+    const language = languageTag(post.language);
+    const engagement = engagementLine(post);
+    const name = (
+      <>
+        {author.displayName && <strong>{author.displayName}</strong>}
+        <span className="q-minimal__handle">@{author.handle}</span>
+      </>
+    );
+    return (
+      <li
+        data-slot="minimal-post"
+        className={`q-minimal__card${fades ? " is-entering" : ""}`}
+      >
+        <div className="q-minimal__card-head">
+          {author.avatar ? (
+            <img
+              className="q-minimal__avatar"
+              src={author.avatar}
+              alt=""
+              width={24}
+              height={24}
+              loading="lazy"
+            />
+          ) : (
+            <span className="q-minimal__avatar" aria-hidden="true" />
+          )}
+          {href ? (
+            <a
+              className="q-minimal__author"
+              href={href}
+              target="_blank"
+              rel="noopener noreferrer"
+              referrerPolicy="no-referrer"
+            >
+              {name}
+            </a>
+          ) : (
+            <span className="q-minimal__author">{name}</span>
+          )}
+          {age !== null && (
+            <time className="q-minimal__age" dateTime={post.createdAt}>
+              {age}
+            </time>
+          )}
+        </div>
+        <p className="q-minimal__text">{post.text}</p>
+        <MediaDisplay media={post.media} variant="minimal" />
+        <div className="q-minimal__card-foot">
+          {engagement.length > 0 && (
+            <span className="q-minimal__engagement">
+              {engagement.map((part) => (
+                <span key={part}>{part}</span>
+              ))}
+            </span>
+          )}
+          <span className="q-minimal__tags">
+            {language && <span className="q-minimal__tag">{language}</span>}
+            {post.isReply && <span className="q-minimal__tag">{T.reply}</span>}
+            {post.isQuote && <span className="q-minimal__tag">{T.quote}</span>}
+            {post.hasLink && <span className="q-minimal__tag">{T.link}</span>}
           </span>
-        )}
-        <span className="q-minimal__tags">
-          {language && <span className="q-minimal__tag">{language}</span>}
-          {post.isReply && <span className="q-minimal__tag">{T.reply}</span>}
-          {post.isQuote && <span className="q-minimal__tag">{T.quote}</span>}
-          {post.hasLink && <span className="q-minimal__tag">{T.link}</span>}
-        </span>
-      </div>
-    </li>
-  )
-})
+        </div>
+      </li>
+    );
+  },
+  (before, after) => before.post === after.post && before.now === after.now,
+);
