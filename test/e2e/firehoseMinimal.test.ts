@@ -102,6 +102,13 @@ describe('the Minimal view', () => {
       const background = await light.page.locator('[data-slot="minimal-view"]').evaluate((view) => getComputedStyle(view).backgroundColor)
       expect(background).toBe('rgb(243, 244, 246)')
       expect(await light.page.locator(cards).evaluate((card) => getComputedStyle(card).animationName)).toBe('q-minimal-in')
+      // A burst fades in only the cards that come in near the top of a drawing.
+      for (let index = 3; index < 63; index += 1) suite.standIn.live.send('firehose:post', post(index, { text: `Burst ${index}` }))
+      await light.page.getByText('Burst 62').waitFor()
+      const animations = await light.page.locator(cards).evaluateAll((items) => items.map((card) => getComputedStyle(card).animationName))
+      expect(animations).toHaveLength(61)
+      expect(animations.slice(0, 10)).toEqual(Array.from({ length: 10 }, () => 'q-minimal-in'))
+      expect(animations).toContain('none')
     } finally {
       await light.context.close()
     }
