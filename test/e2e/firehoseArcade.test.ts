@@ -22,7 +22,7 @@ interface Tone {
   frequency: number
   type: string
   state: string
-  /** The context's clock when the tone started. */
+  /** When the tone starts, on the context's clock. */
   at: number
 }
 
@@ -47,7 +47,7 @@ function recordAudio() {
   }
   const start = OscillatorNode.prototype.start
   OscillatorNode.prototype.start = function (this: OscillatorNode, when?: number) {
-    window.recordedTones.push({ frequency: this.frequency.value, type: this.type, state: this.context.state, at: this.context.currentTime })
+    window.recordedTones.push({ frequency: this.frequency.value, type: this.type, state: this.context.state, at: when ?? this.context.currentTime })
     start.call(this, when)
   }
 }

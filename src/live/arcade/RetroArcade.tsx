@@ -69,9 +69,9 @@ export function RetroArcade() {
     onPost: game.acceptPost,
     onStats: game.acceptStats,
   })
-  // A fast stream scores far more often than the screen can draw; the score and effects are cheap to
-  // draw, so they are not held back by the cards' pacing.
-  const [drawnGame] = useState(() => frameSnapshot(game.store, undefined, 1))
+  // A fast stream scores far more often than the screen can draw: the score and shake are paced with
+  // the cards, and a shot's explosion draws at the next frame.
+  const [drawnGame] = useState(() => frameSnapshot(game.store))
   const { score, isShaking, explosions } = useStateStore(drawnGame)
   const screen = useRef<HTMLDivElement>(null)
 
@@ -93,9 +93,10 @@ export function RetroArcade() {
       const x = box && box.width > 0 ? ((aim.left + aim.width / 2 - box.left) / box.width) * 100 : 50
       const y = box && box.height > 0 ? ((aim.top + aim.height / 2 - box.top) / box.height) * 100 : 50
       game.shoot(x, y)
+      drawnGame.drawSoon()
       removeByCid(cid)
     },
-    [game, removeByCid],
+    [game, drawnGame, removeByCid],
   )
 
   // A browser may hold the sound back until the person presses something in the view.

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FirehoseStats } from '../firehoseEvents.ts'
 import { ArcadeGame, EXPLOSION_MS, SHAKE_MS } from './arcadeGame.ts'
+import type { ToneOptions } from './arcadeTones.ts'
 
 function recordingTones() {
-  const played: Array<[number, number]> = []
-  return { played, tones: { playTone: (frequency: number, duration: number) => void played.push([frequency, duration]) } }
+  const played: Array<[number, number, ToneOptions | undefined]> = []
+  return {
+    played,
+    tones: { playTone: (frequency: number, duration: number, _waveform?: OscillatorType, options?: ToneOptions) => void played.push([frequency, duration, options]) },
+  }
 }
 
 const stats = (postsPerMinute: number): FirehoseStats => ({ totalPosts: 1, postsPerMinute, duration: 1, sentimentCounts: { positive: 0, neutral: 1, negative: 0 } })
@@ -25,16 +29,12 @@ describe('the arcade game', () => {
     return { game, played, state: () => game.store.getState() }
   }
 
-  it('scores one and sounds 800 then, 50 ms later, 1200 Hz for every accepted post', () => {
+  it('scores one and sounds 800 at once and 1200 Hz 50 ms later for every accepted post', () => {
     const { game, played, state } = open()
     for (let i = 0; i < 37; i += 1) game.acceptPost()
     expect(state().score).toBe(37)
-    expect(played.filter(([f]) => f === 800)).toHaveLength(37)
-    expect(played.filter(([f]) => f === 1200)).toHaveLength(0)
-    vi.advanceTimersByTime(49)
-    expect(played.filter(([f]) => f === 1200)).toHaveLength(0)
-    vi.advanceTimersByTime(1)
-    expect(played.filter(([f]) => f === 1200)).toHaveLength(37)
+    expect(played.filter(([f, , options]) => f === 800 && options?.delay === 0)).toHaveLength(37)
+    expect(played.filter(([f, , options]) => f === 1200 && options?.delay === 0.05)).toHaveLength(37)
     expect(played.every(([, d]) => d === 0.1)).toBe(true)
   })
 
@@ -70,8 +70,8 @@ describe('the arcade game', () => {
     game.shoot(25, 75)
     game.shoot(50, 50)
     expect(played).toEqual([
-      [200, 0.2],
-      [200, 0.2],
+      [200, 0.2, { always: true }],
+      [200, 0.2, { always: true }],
     ])
     expect(state().explosions.map(({ x, y }) => [x, y])).toEqual([
       [25, 75],

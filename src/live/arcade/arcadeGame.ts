@@ -2,6 +2,7 @@
 // the timers that end them. Every accepted post scores and beeps; a fast stream shakes the screen.
 import { createStateStore, type StateStore } from '../../client/stateStore.ts'
 import type { FirehoseStats } from '../firehoseEvents.ts'
+import type { ToneOptions } from './arcadeTones.ts'
 import { STAR_STEP_MS, makeStars, shouldShake, stepStars, type ArcadeStar } from './arcadeFigures.ts'
 
 export const COIN_TONES = [
@@ -26,8 +27,7 @@ export interface ArcadeState {
 }
 
 export interface ToneOutput {
-  /** `always` for a tone that must sound however many others do. */
-  playTone(frequency: number, duration: number, waveform?: OscillatorType, always?: boolean): void
+  playTone(frequency: number, duration: number, waveform?: OscillatorType, options?: ToneOptions): void
 }
 
 export interface GameClock {
@@ -67,10 +67,8 @@ export class ArcadeGame {
   /** The feed's reaction to each accepted post (a paused feed accepts none). */
   readonly acceptPost = (): void => {
     this.store.update((state) => ({ score: state.score + 1 }))
-    for (const tone of COIN_TONES) {
-      if (tone.delayMs === 0) this.tones.playTone(tone.frequency, tone.duration)
-      else this.later(() => this.tones.playTone(tone.frequency, tone.duration), tone.delayMs)
-    }
+    // The later tone is set on the audio clock, not a timer: a fast stream would need thousands a second.
+    for (const tone of COIN_TONES) this.tones.playTone(tone.frequency, tone.duration, 'square', { delay: tone.delayMs / 1000 })
     if (shouldShake(this.stats)) this.shake()
   }
 
@@ -83,7 +81,7 @@ export class ArcadeGame {
     const explosion: ArcadeExplosion = { id: `explosion-${this.clock.now()}-${this.random()}`, x, y }
     this.store.update((state) => ({ explosions: [...state.explosions, explosion] }))
     this.later(() => this.store.update((state) => ({ explosions: state.explosions.filter((e) => e !== explosion) })), EXPLOSION_MS)
-    this.tones.playTone(SHOT_TONE.frequency, SHOT_TONE.duration, 'square', true)
+    this.tones.playTone(SHOT_TONE.frequency, SHOT_TONE.duration, 'square', { always: true })
   }
 
   /** The sky drifts while the feed runs and stands while it is paused. */

@@ -51,6 +51,7 @@ describe('ArcadeTones', () => {
     expect(made()).toBe(0)
     tones.playTone(800, 0.1)
     tones.playTone(200, 0.2, 'sine')
+    tones.playTone(1200, 0.25, 'square', { delay: 0.5 })
     expect(made()).toBe(1)
     expect(log).toEqual([
       'gain 0.1 at 5',
@@ -61,6 +62,10 @@ describe('ArcadeTones', () => {
       'ramp 0.01 by 5.2',
       'start sine 200 at 5',
       'stop at 5.2',
+      'gain 0.1 at 5.5',
+      'ramp 0.01 by 5.75',
+      'start square 1200 at 5.5',
+      'stop at 5.75',
     ])
   })
 
@@ -101,8 +106,8 @@ describe('ArcadeTones', () => {
     expect(VOICE_LIMIT).toBe(10)
     for (let i = 0; i < 400; i += 1) tones.playTone(800, 0.1)
     expect(started()).toHaveLength(9)
-    tones.playTone(200, 0.2, 'square', true)
-    tones.playTone(200, 0.2, 'square', true)
+    tones.playTone(200, 0.2, 'square', { always: true })
+    tones.playTone(200, 0.2, 'square', { always: true })
     expect(started().slice(9)).toEqual(['200', '200'])
     // The coin tones have ended, the shots still sound.
     context.currentTime = 5.1

@@ -18,6 +18,13 @@ export const VOICE_LIMIT = Math.round(1 / TONE_GAIN)
 
 export type ContextFactory = () => AudioContext
 
+export interface ToneOptions {
+  /** Sounds however many other tones do (a shot). */
+  always?: boolean
+  /** Seconds from now. */
+  delay?: number
+}
+
 function browserContextFactory(): ContextFactory | null {
   const scope = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext }
   const Context = scope.AudioContext ?? scope.webkitAudioContext
@@ -37,8 +44,11 @@ export class ArcadeTones {
     this.silent = create === null
   }
 
-  /** A tone that is not `always` is skipped while all but one of the voices sound. */
-  playTone(frequency: number, duration: number, waveform: OscillatorType = 'square', always = false): void {
+  /**
+   * Sounds `delay` seconds from now on the context's own clock (exact, and no timer per tone). A tone
+   * that is not `always` is skipped while all but one of the voices sound.
+   */
+  playTone(frequency: number, duration: number, waveform: OscillatorType = 'square', { always = false, delay = 0 }: ToneOptions = {}): void {
     const context = this.ensureContext()
     if (!context) return
     if (context.state === 'running') this.held = 0
@@ -47,7 +57,8 @@ export class ArcadeTones {
     const now = context.currentTime
     this.sounding = this.sounding.filter((end) => end > now)
     if (!always && this.sounding.length >= VOICE_LIMIT - 1) return
-    this.sounding.push(now + duration)
+    const start = now + delay
+    this.sounding.push(start + duration)
     try {
       const oscillator = context.createOscillator()
       const gain = context.createGain()
@@ -55,10 +66,10 @@ export class ArcadeTones {
       oscillator.frequency.value = frequency
       oscillator.connect(gain)
       gain.connect(context.destination)
-      gain.gain.setValueAtTime(TONE_GAIN, now)
-      gain.gain.exponentialRampToValueAtTime(TONE_FLOOR_GAIN, now + duration)
-      oscillator.start(now)
-      oscillator.stop(now + duration)
+      gain.gain.setValueAtTime(TONE_GAIN, start)
+      gain.gain.exponentialRampToValueAtTime(TONE_FLOOR_GAIN, start + duration)
+      oscillator.start(start)
+      oscillator.stop(start + duration)
     } catch {
       // A context the platform has closed under us: the game goes on without sound.
       this.silent = true
