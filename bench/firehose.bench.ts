@@ -244,6 +244,7 @@ async function benchView(standIn: AppServerStandIn, page: Page, name: string): P
     kept = `score ${score}, dropped ${run.sentPosts - score} (target 0); ${kept}`
   }
   if (name === 'analytics') {
+    const caught = await caughtUp(page, run, '[data-slot="dashboard-item"] .q-dash-item__text')
     const drawn = await drawnIndexes(page)
     const expected = Array.from({ length: 50 }, (_, i) => run.sentPosts - 1 - i)
     await page.getByRole('button', { name: 'Toggle filters' }).click()
@@ -251,7 +252,7 @@ async function benchView(standIn: AppServerStandIn, page: Page, name: string): P
     await page.getByLabel('Keyword Search').fill('#')
     const showing = (await page.getByText(/^Showing \d+ of \d+ posts$/).textContent()) ?? ''
     const ok = drawn.length === 50 && drawn.every((index, i) => index === expected[i])
-    kept = `${showing}; the 50 drawn are ${ok ? '' : 'NOT '}the last 50 sent`
+    kept = `${caught}; ${showing}; the 50 drawn are ${ok ? '' : 'NOT '}the last 50 sent`
   }
   print(`Firehose page, ${name}`, run, kept)
 }
