@@ -55,7 +55,7 @@ describe('a frame snapshot', () => {
     expect(told).toBe(0)
   })
 
-  it('draws at every frame while drawings fit their frame, and holds back after one that overran', () => {
+  it('draws at every frame while drawings fit their frame or overrun now and then, and holds back once they keep overrunning', () => {
     const store = createStateStore({ count: 0 })
     const { frames, draw } = manualFrames()
     const snapshot = frameSnapshot(store, frames, 1 / 8)
@@ -69,18 +69,24 @@ describe('a frame snapshot', () => {
     }
     frame(FRAME)
     frame(FRAME)
-    frame(FRAME)
-    expect(seen).toEqual([1, 2, 3])
-    // This drawing took 100 ms more than a frame: the next waits seven times that, 700 ms.
+    // Two heavy drawings with a light one between: never held back.
     frame(FRAME + 100)
-    expect(seen).toEqual([1, 2, 3, 4])
+    frame(FRAME)
+    frame(FRAME + 100)
+    frame(FRAME)
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6])
+    // Three in a row, the last 100 ms over its frame: the next waits seven times that, 700 ms.
+    frame(FRAME + 100)
+    frame(FRAME + 100)
+    frame(FRAME + 100)
+    expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9])
     const overranAt = at
     while (at < overranAt + 699) frame(FRAME)
-    expect(seen).toEqual([1, 2, 3, 4])
+    expect(seen).toHaveLength(9)
     at = overranAt + 701
     frame(FRAME)
     expect(seen.at(-1)).toBe(store.getState().count)
-    expect(seen).toHaveLength(5)
+    expect(seen).toHaveLength(10)
   })
 
   it('holds back no longer than a second after a drawing however long', () => {
@@ -89,15 +95,18 @@ describe('a frame snapshot', () => {
     const snapshot = frameSnapshot(store, frames, 1 / 30)
     let told = 0
     snapshot.subscribe(() => void told++)
-    store.update({ count: 1 })
-    draw(0)
-    store.update({ count: 2 })
-    // A drawing of two seconds would otherwise hold the next back for a minute.
-    draw(2000)
-    draw(2999)
-    expect(told).toBe(1)
-    draw(3000)
-    expect(told).toBe(2)
+    // Drawings of two seconds each would otherwise hold the next back for a minute.
+    for (let i = 0; i <= 3; i += 1) {
+      store.update({ count: i + 1 })
+      draw(i * 2000)
+    }
+    // The third overrun is known at the fourth frame, which waits: until 7000, not a minute.
+    expect(told).toBe(3)
+    draw(6999)
+    expect(told).toBe(3)
+    draw(7000)
+    expect(told).toBe(4)
+    expect(snapshot.getState().count).toBe(4)
   })
 
   it('draws a press\'s own change at the next frame, whatever the pacing', () => {
@@ -106,16 +115,18 @@ describe('a frame snapshot', () => {
     const snapshot = frameSnapshot(store, frames, 1 / 8)
     let told = 0
     snapshot.subscribe(() => void told++)
-    store.update({ count: 1 })
-    draw(0)
-    store.update({ count: 2 })
-    draw(500)
-    expect(told).toBe(1)
+    for (let i = 0; i <= 3; i += 1) {
+      store.update({ count: i + 1 })
+      draw(i * 100)
+    }
+    // Held back from the fourth frame on.
+    expect(told).toBe(3)
+    draw(300 + FRAME)
+    expect(told).toBe(3)
     snapshot.drawSoon()
-    store.update({ count: 3 })
-    draw(500 + FRAME)
-    expect(told).toBe(2)
-    expect(snapshot.getState().count).toBe(3)
+    draw(300 + 2 * FRAME)
+    expect(told).toBe(4)
+    expect(snapshot.getState().count).toBe(4)
   })
 
   it('never holds back a reader given the whole of the time', () => {

@@ -3,9 +3,9 @@
 // animation frame, so a burst costs one drawing instead of one per event.
 //
 // A drawing that overruns its frame (hundreds of new cards, their layout) would do so again on every
-// frame and the page would stutter. So each reader's drawing is paced: after a drawing that took longer
-// than an idle frame, the next one waits until drawing has taken no more than `drawingShare` of the time,
-// or a second at most.
+// frame and the page would stutter. So each reader's drawing is paced: once drawings keep missing their
+// frame, the next one waits until drawing has taken no more than `drawingShare` of the time, or a second
+// at most.
 // A cheap drawing is never held back, and `drawSoon` lets a person's own action show at the next frame.
 import type { StateStore } from '../client/stateStore.ts'
 
@@ -21,7 +21,10 @@ const ANIMATION_FRAMES: FrameScheduler = {
 }
 
 /** The share of the time a reader's drawing may take while the feed outpaces the screen. */
-export const DRAWING_SHARE = 1 / 30
+export const DRAWING_SHARE = 1 / 60
+/** Pacing starts after this many drawings in a row missed their frame, so one heavy drawing (a burst, the
+ * first pictures) is not held back, only a stream that keeps outpacing the screen. */
+export const STEADY_OVERRUNS = 3
 /** However long a drawing took, the next one waits no longer than this: a burst's last state shows soon. */
 export const LONGEST_HOLD_MS = 1000
 
@@ -48,6 +51,8 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
       let askedAt: number | null = null
       let drewThen = false
       let notBefore = Number.NEGATIVE_INFINITY
+      // Drawings that missed their frame, less those that fitted since, up to STEADY_OVERRUNS.
+      let overruns = 0
       // The shortest frame seen without a drawing stands for an idle frame.
       let idleFrame = 1000 / 60
 
@@ -58,7 +63,13 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
         pending = null
         if (askedAt !== null) {
           const took = at - askedAt
-          if (drewThen) notBefore = at + Math.min(LONGEST_HOLD_MS, Math.max(0, took - idleFrame) * (1 / drawingShare - 1))
+          if (drewThen) {
+            const overrun = took - idleFrame
+            // A drawing that fits takes one off, so a single light one (a stats payload) between heavy
+            // ones does not let the next three run unpaced.
+            overruns = overrun > idleFrame / 2 ? Math.min(STEADY_OVERRUNS, overruns + 1) : Math.max(0, overruns - 1)
+            notBefore = overruns >= STEADY_OVERRUNS ? at + Math.min(LONGEST_HOLD_MS, overrun * (1 / drawingShare - 1)) : Number.NEGATIVE_INFINITY
+          }
           else idleFrame = Math.min(idleFrame, took)
         }
         askedAt = null

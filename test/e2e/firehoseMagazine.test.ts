@@ -43,6 +43,8 @@ describe('the Magazine view', () => {
 
       const featured = page.locator('[data-slot="magazine-featured"]')
       await featured.waitFor()
+      // The posts may come in over more than one drawing: read once the oldest is drawn.
+      await page.getByText('Plain words, the oldest').waitFor()
       const headline = await featured.locator('.q-magazine__featured-headline').textContent()
       expect(headline?.endsWith('...')).toBe(true)
       expect(headline?.length).toBeLessThanOrEqual(153)
