@@ -6,19 +6,23 @@ import { frameSnapshot, type FrameScheduler } from './frameSnapshot.ts'
 function manualFrames() {
   const queued = new Map<number, (at: number) => void>()
   let next = 1
+  // The clock stands at the last frame drawn, or where a test set it for its next change.
+  let time = 0
   const frames: FrameScheduler = {
     request(run) {
       queued.set(next, run)
       return next++
     },
     cancel: (id) => void queued.delete(id),
+    now: () => time,
   }
   const draw = (at = 0) => {
+    time = at
     const runs = [...queued.values()]
     queued.clear()
     for (const run of runs) run(at)
   }
-  return { frames, draw, waiting: () => queued.size }
+  return { frames, draw, waiting: () => queued.size, setTime: (at: number) => void (time = at) }
 }
 
 const FRAME = 1000 / 60
@@ -57,12 +61,14 @@ describe('a frame snapshot', () => {
 
   it('draws at every frame while drawings fit their frame or overrun now and then, and holds back once they keep overrunning', () => {
     const store = createStateStore({ count: 0 })
-    const { frames, draw } = manualFrames()
+    const { frames, draw, setTime } = manualFrames()
     const snapshot = frameSnapshot(store, frames, 1 / 8)
     const seen: number[] = []
     snapshot.subscribe(() => seen.push(snapshot.getState().count))
     let at = 0
+    // A stream still running: each frame's change comes just before it.
     const frame = (length: number) => {
+      setTime(at)
       store.update(({ count }) => ({ count: count + 1 }))
       draw(at)
       at += length
@@ -91,19 +97,24 @@ describe('a frame snapshot', () => {
 
   it('holds back no longer than a second after a drawing however long', () => {
     const store = createStateStore({ count: 0 })
-    const { frames, draw } = manualFrames()
+    const { frames, draw, setTime } = manualFrames()
     const snapshot = frameSnapshot(store, frames, 1 / 30)
     let told = 0
     snapshot.subscribe(() => void told++)
     // Drawings of two seconds each would otherwise hold the next back for a minute.
     for (let i = 0; i <= 3; i += 1) {
+      setTime(i * 2000)
       store.update({ count: i + 1 })
       draw(i * 2000)
     }
     // The third overrun is known at the fourth frame, which waits: until 7000, not a minute.
     expect(told).toBe(3)
+    setTime(6999)
+    store.update({ count: 4 })
     draw(6999)
     expect(told).toBe(3)
+    setTime(7000)
+    store.update({ count: 4 })
     draw(7000)
     expect(told).toBe(4)
     expect(snapshot.getState().count).toBe(4)
@@ -111,20 +122,41 @@ describe('a frame snapshot', () => {
 
   it('draws a press\'s own change at the next frame, whatever the pacing', () => {
     const store = createStateStore({ count: 0 })
-    const { frames, draw } = manualFrames()
+    const { frames, draw, setTime } = manualFrames()
     const snapshot = frameSnapshot(store, frames, 1 / 8)
     let told = 0
     snapshot.subscribe(() => void told++)
     for (let i = 0; i <= 3; i += 1) {
+      setTime(i * 100)
       store.update({ count: i + 1 })
       draw(i * 100)
     }
     // Held back from the fourth frame on.
     expect(told).toBe(3)
+    setTime(300 + FRAME)
     draw(300 + FRAME)
     expect(told).toBe(3)
     snapshot.drawSoon()
     draw(300 + 2 * FRAME)
+    expect(told).toBe(4)
+    expect(snapshot.getState().count).toBe(4)
+  })
+
+  it('draws a held change once the store has been quiet for 100 ms, as when a burst has ended', () => {
+    const store = createStateStore({ count: 0 })
+    const { frames, draw, setTime } = manualFrames()
+    const snapshot = frameSnapshot(store, frames, 1 / 30)
+    let told = 0
+    snapshot.subscribe(() => void told++)
+    for (let i = 0; i <= 3; i += 1) {
+      setTime(i * 200)
+      store.update({ count: i + 1 })
+      draw(i * 200)
+    }
+    expect(told).toBe(3)
+    draw(600 + 99)
+    expect(told).toBe(3)
+    draw(600 + 100)
     expect(told).toBe(4)
     expect(snapshot.getState().count).toBe(4)
   })

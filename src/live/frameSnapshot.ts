@@ -5,7 +5,7 @@
 // A drawing that overruns its frame (hundreds of new cards, their layout) would do so again on every
 // frame and the page would stutter. So each reader's drawing is paced: once drawings keep missing their
 // frame, the next one waits until drawing has taken no more than `drawingShare` of the time, or a second
-// at most.
+// at most, or until the store has been quiet for a moment.
 // A cheap drawing is never held back, and `drawSoon` lets a person's own action show at the next frame.
 import type { StateStore } from '../client/stateStore.ts'
 
@@ -13,11 +13,14 @@ export interface FrameScheduler {
   /** Runs `run` before the next frame is drawn, with that frame's time in milliseconds. */
   request(run: (at: number) => void): number
   cancel(id: number): void
+  /** The time now, on the frames' clock. */
+  now(): number
 }
 
 const ANIMATION_FRAMES: FrameScheduler = {
   request: (run) => requestAnimationFrame(run),
   cancel: (id) => cancelAnimationFrame(id),
+  now: () => performance.now(),
 }
 
 /** The share of the time a reader's drawing may take while the feed outpaces the screen. */
@@ -25,6 +28,9 @@ export const DRAWING_SHARE = 1 / 60
 /** Pacing starts after this many drawings in a row missed their frame, so one heavy drawing (a burst, the
  * first pictures) is not held back, only a stream that keeps outpacing the screen. */
 export const STEADY_OVERRUNS = 3
+/** A held drawing runs at once when the store has not changed for this long: a burst that has ended
+ * shows its last state without waiting out the hold, which only a stream still running needs. */
+export const QUIET_MS = 100
 /** However long a drawing took, the next one waits no longer than this: a burst's last state shows soon. */
 export const LONGEST_HOLD_MS = 1000
 
@@ -53,6 +59,7 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
       let notBefore = Number.NEGATIVE_INFINITY
       // Drawings that missed their frame, less those that fitted since, up to STEADY_OVERRUNS.
       let overruns = 0
+      let changedAt = Number.NEGATIVE_INFINITY
       // The shortest frame seen without a drawing stands for an idle frame.
       let idleFrame = 1000 / 60
 
@@ -75,7 +82,7 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
         askedAt = null
         if (!changed) return
         askedAt = at
-        drewThen = at >= notBefore
+        drewThen = at >= notBefore || frames.now() - changedAt >= QUIET_MS
         if (drewThen) {
           changed = false
           drawn = store.getState()
@@ -92,6 +99,7 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
       readers.add(reader)
       const stop = store.subscribe(() => {
         changed = true
+        changedAt = frames.now()
         ask()
       })
       return () => {
