@@ -95,69 +95,52 @@ describe('a frame snapshot', () => {
     expect(seen).toHaveLength(10)
   })
 
-  it('holds back no longer than a second after a drawing however long', () => {
+  /** Four changes each drawn `step` ms apart, every drawing missing its frame: held from the fourth on. */
+  function held(share: number, step: number) {
     const store = createStateStore({ count: 0 })
     const { frames, draw, setTime } = manualFrames()
-    const snapshot = frameSnapshot(store, frames, 1 / 30)
+    const snapshot = frameSnapshot(store, frames, share)
     let told = 0
     snapshot.subscribe(() => void told++)
-    // Drawings of two seconds each would otherwise hold the next back for a minute.
     for (let i = 0; i <= 3; i += 1) {
-      setTime(i * 2000)
+      setTime(i * step)
       store.update({ count: i + 1 })
-      draw(i * 2000)
+      draw(i * step)
     }
-    // The third overrun is known at the fourth frame, which waits: until 7000, not a minute.
+    // The third overrun is known at the fourth frame, which waits.
     expect(told).toBe(3)
-    setTime(6999)
-    store.update({ count: 4 })
-    draw(6999)
-    expect(told).toBe(3)
-    setTime(7000)
-    store.update({ count: 4 })
-    draw(7000)
-    expect(told).toBe(4)
+    return { store, snapshot, draw, setTime, told: () => told }
+  }
+
+  it('holds back no longer than a second after a drawing however long', () => {
+    // Drawings of two seconds each would otherwise hold the next back for a minute.
+    const { store, snapshot, draw, setTime, told } = held(1 / 30, 2000)
+    for (const at of [6999, 7000]) {
+      setTime(at)
+      store.update({ count: 4 })
+      draw(at)
+      expect(told()).toBe(at < 7000 ? 3 : 4)
+    }
     expect(snapshot.getState().count).toBe(4)
   })
 
   it('draws a press\'s own change at the next frame, whatever the pacing', () => {
-    const store = createStateStore({ count: 0 })
-    const { frames, draw, setTime } = manualFrames()
-    const snapshot = frameSnapshot(store, frames, 1 / 8)
-    let told = 0
-    snapshot.subscribe(() => void told++)
-    for (let i = 0; i <= 3; i += 1) {
-      setTime(i * 100)
-      store.update({ count: i + 1 })
-      draw(i * 100)
-    }
-    // Held back from the fourth frame on.
-    expect(told).toBe(3)
+    const { snapshot, draw, setTime, told } = held(1 / 8, 100)
     setTime(300 + FRAME)
     draw(300 + FRAME)
-    expect(told).toBe(3)
+    expect(told()).toBe(3)
     snapshot.drawSoon()
     draw(300 + 2 * FRAME)
-    expect(told).toBe(4)
+    expect(told()).toBe(4)
     expect(snapshot.getState().count).toBe(4)
   })
 
   it('draws a held change once the store has been quiet for 100 ms, as when a burst has ended', () => {
-    const store = createStateStore({ count: 0 })
-    const { frames, draw, setTime } = manualFrames()
-    const snapshot = frameSnapshot(store, frames, 1 / 30)
-    let told = 0
-    snapshot.subscribe(() => void told++)
-    for (let i = 0; i <= 3; i += 1) {
-      setTime(i * 200)
-      store.update({ count: i + 1 })
-      draw(i * 200)
-    }
-    expect(told).toBe(3)
+    const { snapshot, draw, told } = held(1 / 30, 200)
     draw(600 + 99)
-    expect(told).toBe(3)
+    expect(told()).toBe(3)
     draw(600 + 100)
-    expect(told).toBe(4)
+    expect(told()).toBe(4)
     expect(snapshot.getState().count).toBe(4)
   })
 
