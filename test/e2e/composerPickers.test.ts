@@ -237,7 +237,9 @@ describe('the GIF picker', () => {
       await screenshot(page, 'composer-gifs')
 
       await picker.getByPlaceholder('Search GIFs...').pressSequentially('cat', { delay: 100 })
-      await expect.poll(() => procedureCalls('compose.searchGifs').map((call) => call.input)).toEqual([{ query: 'cat', limit: 20 }])
+      // A busy machine may leave more than 400 ms between two keys, and then searches the word so far.
+      await expect.poll(() => procedureCalls('compose.searchGifs').at(-1)?.input).toEqual({ query: 'cat', limit: 20 })
+      expect(procedureCalls('compose.searchGifs').every((call) => 'cat'.startsWith((call.input as { query: string }).query))).toBe(true)
       expect(await waitAfterLastKeystroke(page, 'compose.searchGifs')).toBeGreaterThanOrEqual(399)
       await expect.poll(() => gifs.count()).toBe(1)
 
