@@ -76,8 +76,7 @@ export function frameSnapshot<T>(store: Snapshot<T>, frames: FrameScheduler = AN
             // ones does not let the next three run unpaced.
             overruns = overrun > idleFrame / 2 ? Math.min(STEADY_OVERRUNS, overruns + 1) : Math.max(0, overruns - 1)
             notBefore = overruns >= STEADY_OVERRUNS ? at + Math.min(LONGEST_HOLD_MS, overrun * (1 / drawingShare - 1)) : Number.NEGATIVE_INFINITY
-          }
-          else idleFrame = Math.min(idleFrame, took)
+          } else idleFrame = Math.min(idleFrame, took)
         }
         askedAt = null
         if (!changed) return

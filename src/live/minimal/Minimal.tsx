@@ -1,12 +1,12 @@
 // The live stream as a plain reading list: one column of whole posts under a pause control, the
 // stream's figures and three filters.
-import { memo, useState } from "react";
-import type { FirehosePost } from "../firehoseEvents.ts";
-import { SHORT_WORDING, ageClock, liveAge } from "../liveAge.ts";
-import { MediaDisplay } from "../media/MediaDisplay.tsx";
-import { postKeys } from "../postKeys.ts";
-import { languageTag } from "../postTags.ts";
-import { useFirehoseFeed } from "../useFirehoseFeed.ts";
+import { memo, useState } from 'react'
+import type { FirehosePost } from '../firehoseEvents.ts'
+import { SHORT_WORDING, ageClock, liveAge } from '../liveAge.ts'
+import { MediaDisplay } from '../media/MediaDisplay.tsx'
+import { postKeys } from '../postKeys.ts'
+import { languageTag } from '../postTags.ts'
+import { useFirehoseFeed } from '../useFirehoseFeed.ts'
 import {
   DEFAULT_MINIMAL_FILTERS,
   MIN_LIKES_MAX,
@@ -17,49 +17,45 @@ import {
   minimalLanguages,
   profileHref,
   type MinimalFilters,
-} from "./minimalList.ts";
-import "./minimal.css";
+} from './minimalList.ts'
+import './minimal.css'
 
 export const T = {
-  title: "Firehose",
-  pause: "Pause",
-  resume: "Resume",
-  pauseLabel: "Pause feed",
-  resumeLabel: "Resume feed",
-  posts: "posts",
-  perMinute: "per minute",
-  filtered: "filtered",
-  language: "Language",
-  keywords: "Keywords",
-  keywordsPlaceholder: "Search posts...",
-  minLikes: "Min. Likes: ",
-  clear: "Clear filters",
-  noMatch: "No posts match your filters",
-  waiting: "Waiting for posts...",
-  connecting: "Connecting...",
-  reply: "Reply",
-  quote: "Quote",
-  link: "Link",
-};
+  title: 'Firehose',
+  pause: 'Pause',
+  resume: 'Resume',
+  pauseLabel: 'Pause feed',
+  resumeLabel: 'Resume feed',
+  posts: 'posts',
+  perMinute: 'per minute',
+  filtered: 'filtered',
+  language: 'Language',
+  keywords: 'Keywords',
+  keywordsPlaceholder: 'Search posts...',
+  minLikes: 'Min. Likes: ',
+  clear: 'Clear filters',
+  noMatch: 'No posts match your filters',
+  waiting: 'Waiting for posts...',
+  connecting: 'Connecting...',
+  reply: 'Reply',
+  quote: 'Quote',
+  link: 'Link',
+}
 
-const FEED = { maxPosts: 300 };
+const FEED = { maxPosts: 300 }
 // Only cards that come in near the top fade in: a fast stream brings hundreds at once, and animating
 // each (with its end event) costs more than a frame while none below the fold can be seen doing it.
-const FADING_PLACES = 10;
+const FADING_PLACES = 10
 
 export function Minimal() {
-  const { posts, stats, isConnected, isPaused, setPaused } =
-    useFirehoseFeed(FEED);
-  const [filters, setFilters] = useState<MinimalFilters>(
-    DEFAULT_MINIMAL_FILTERS,
-  );
-  const shown = filterPosts(posts, filters);
-  const keys = postKeys(posts);
-  const keyOf = new Map(posts.map((post, index) => [post, keys[index]]));
-  const now = ageClock();
-  const change = (patch: Partial<MinimalFilters>) =>
-    setFilters((current) => ({ ...current, ...patch }));
-  const clear = () => setFilters(DEFAULT_MINIMAL_FILTERS);
+  const { posts, stats, isConnected, isPaused, setPaused } = useFirehoseFeed(FEED)
+  const [filters, setFilters] = useState<MinimalFilters>(DEFAULT_MINIMAL_FILTERS)
+  const shown = filterPosts(posts, filters)
+  const keys = postKeys(posts)
+  const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
+  const now = ageClock()
+  const change = (patch: Partial<MinimalFilters>) => setFilters((current) => ({ ...current, ...patch }))
+  const clear = () => setFilters(DEFAULT_MINIMAL_FILTERS)
 
   return (
     <div data-slot="minimal-view" className="q-minimal">
@@ -78,14 +74,8 @@ export function Minimal() {
           </div>
           {stats && (
             <div className="q-minimal__figures">
-              <Figure
-                value={stats.totalPosts.toLocaleString()}
-                label={T.posts}
-              />
-              <Figure
-                value={String(Math.round(stats.postsPerMinute))}
-                label={T.perMinute}
-              />
+              <Figure value={stats.totalPosts.toLocaleString()} label={T.posts} />
+              <Figure value={String(Math.round(stats.postsPerMinute))} label={T.perMinute} />
               <Figure value={String(shown.length)} label={T.filtered} />
             </div>
           )}
@@ -94,10 +84,7 @@ export function Minimal() {
         <div className="q-minimal__filters">
           <label className="q-minimal__filter">
             <span className="q-minimal__filter-label">{T.language}</span>
-            <select
-              value={filters.language}
-              onChange={(event) => change({ language: event.target.value })}
-            >
+            <select value={filters.language} onChange={(event) => change({ language: event.target.value })}>
               {minimalLanguages.map((language) => (
                 <option key={language.code} value={language.code}>
                   {language.label}
@@ -125,26 +112,18 @@ export function Minimal() {
               max={MIN_LIKES_MAX}
               step={MIN_LIKES_STEP}
               value={filters.minLikes}
-              onChange={(event) =>
-                change({ minLikes: Number(event.target.value) })
-              }
+              onChange={(event) => change({ minLikes: Number(event.target.value) })}
             />
           </label>
           {hasActiveFilters(filters) && (
-            <button
-              type="button"
-              className="q-minimal__button q-minimal__button--quiet"
-              onClick={clear}
-            >
+            <button type="button" className="q-minimal__button q-minimal__button--quiet" onClick={clear}>
               {T.clear}
             </button>
           )}
         </div>
 
         {posts.length === 0 ? (
-          <p className="q-minimal__empty">
-            {isConnected ? T.waiting : T.connecting}
-          </p>
+          <p className="q-minimal__empty">{isConnected ? T.waiting : T.connecting}</p>
         ) : shown.length === 0 ? (
           <div className="q-minimal__empty">
             <p>{T.noMatch}</p>
@@ -155,18 +134,13 @@ export function Minimal() {
         ) : (
           <ol className="q-minimal__list">
             {shown.map((post, index) => (
-              <PostCard
-                key={keyOf.get(post)}
-                post={post}
-                now={now}
-                place={index}
-              />
+              <PostCard key={keyOf.get(post)} post={post} now={now} place={index} />
             ))}
           </ol>
         )}
       </div>
     </div>
-  );
+  )
 }
 
 function Figure({ value, label }: { value: string; label: string }) {
@@ -175,56 +149,40 @@ function Figure({ value, label }: { value: string; label: string }) {
       <span className="q-minimal__figure-value">{value}</span>
       <span className="q-minimal__figure-label">{label}</span>
     </div>
-  );
+  )
 }
 
 interface PostCardProps {
-  post: FirehosePost;
-  now: number;
+  post: FirehosePost
+  now: number
   /** Its place from the top when it came in; later moves neither start nor replay the fade. */
-  place: number;
+  place: number
 }
 
 const PostCard = memo(
   function PostCard({ post, now, place }: PostCardProps) {
-    const [fades] = useState(() => place < FADING_PLACES);
-    const { author } = post;
-    const age = liveAge(post.createdAt, SHORT_WORDING, now);
-    const href = profileHref(author.handle);
-    const language = languageTag(post.language);
-    const engagement = engagementLine(post);
+    const [fades] = useState(() => place < FADING_PLACES)
+    const { author } = post
+    const age = liveAge(post.createdAt, SHORT_WORDING, now)
+    const href = profileHref(author.handle)
+    const language = languageTag(post.language)
+    const engagement = engagementLine(post)
     const name = (
       <>
         {author.displayName && <strong>{author.displayName}</strong>}
         <span className="q-minimal__handle">@{author.handle}</span>
       </>
-    );
+    )
     return (
-      <li
-        data-slot="minimal-post"
-        className={`q-minimal__card${fades ? " is-entering" : ""}`}
-      >
+      <li data-slot="minimal-post" className={`q-minimal__card${fades ? ' is-entering' : ''}`}>
         <div className="q-minimal__card-head">
           {author.avatar ? (
-            <img
-              className="q-minimal__avatar"
-              src={author.avatar}
-              alt=""
-              width={24}
-              height={24}
-              loading="lazy"
-            />
+            <img className="q-minimal__avatar" src={author.avatar} alt="" width={24} height={24} loading="lazy" />
           ) : (
             <span className="q-minimal__avatar" aria-hidden="true" />
           )}
           {href ? (
-            <a
-              className="q-minimal__author"
-              href={href}
-              target="_blank"
-              rel="noopener noreferrer"
-              referrerPolicy="no-referrer"
-            >
+            <a className="q-minimal__author" href={href} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer">
               {name}
             </a>
           ) : (
@@ -254,7 +212,7 @@ const PostCard = memo(
           </span>
         </div>
       </li>
-    );
+    )
   },
   (before, after) => before.post === after.post && before.now === after.now,
-);
+)
