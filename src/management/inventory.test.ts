@@ -5,7 +5,6 @@ import {
   extractBlobRefs,
   FOREIGN_RECORD_MESSAGE,
   MALFORMED_RECORD_MESSAGE,
-  NSID_PATTERN,
   toInventoryRecord,
 } from './inventory.ts'
 
@@ -43,22 +42,6 @@ describe('classifyRecordKind', () => {
     ['constructor', {}, 'other'],
   ])('%s %j is %s', (collection, value, kind) => {
     expect(classifyRecordKind(collection, value)).toBe(kind)
-  })
-})
-
-describe('NSID_PATTERN', () => {
-  it.each([
-    ['app.bsky.feed.post', true],
-    ['com.example.fooBar', true],
-    ['a-b.c1.D-2', true],
-    ['app.bsky', false],
-    ['App.bsky.feed', false],
-    ['app.bsky.1feed', false],
-    ['app..bsky.feed', false],
-    ['app.bsky.feed.', false],
-    ['app.bsky.feed/post', false],
-  ])('%s → %s', (name, ok) => {
-    expect(NSID_PATTERN.test(name)).toBe(ok)
   })
 })
 

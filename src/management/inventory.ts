@@ -25,9 +25,6 @@ export function isSupportedCollection(collection: string): collection is Support
   return SUPPORTED_SET.has(collection)
 }
 
-/** A lower-case first segment, then at least two more segments that each start with a letter. */
-export const NSID_PATTERN = /^[a-z][a-z0-9-]*(?:\.[A-Za-z][A-Za-z0-9-]*){2,}$/
-
 export type RecordKind =
   | 'post'
   | 'reply'

@@ -1,12 +1,12 @@
 // Reads the account's own repository collection by collection into an inventory. Every page is handed
 // to the caller before the next request, so an interruption loses at most one page, and a later run can
 // continue from the coverage this one left.
+import { isValidNsid } from '@atproto/syntax'
 import type { AccountTransport } from '../accounts/transport.ts'
 import { isAbortError, throwIfAborted } from './errors.ts'
 import {
   isRecordValue,
   isSupportedCollection,
-  NSID_PATTERN,
   toInventoryRecord,
   type CollectionCoverage,
   type InventoryRecord,
@@ -53,6 +53,7 @@ export const PAGE_TOO_LARGE_MESSAGE = 'The server exceeded the requested page si
 export const STALLED_CURSOR_MESSAGE = 'The server repeated or stalled its cursor; scan is incomplete.'
 export const REPEATED_CURSOR_MESSAGE = 'The server repeated its cursor; scan is incomplete.'
 export const COLLECTION_FAILED_MESSAGE = 'Enumeration failed.'
+export const MALFORMED_COLLECTION_MESSAGE = 'The server listed a collection whose name is not a valid NSID.'
 
 export function newerRecordsFailedMessage(collection: string): string {
   return `Newer records in ${collection} could not be checked.`
@@ -134,6 +135,8 @@ export async function scanRepository(
   for (const coverage of resume?.collections ?? []) earlier.set(coverage.collection, coverage)
 
   const fetchPage = async (collection: string, limit: number, cursor: string | undefined): Promise<RecordPage> => {
+    // A name the protocol does not allow is never asked for; only its own collection fails.
+    if (!isValidNsid(collection)) throw new Error(MALFORMED_COLLECTION_MESSAGE)
     const query = new URLSearchParams({ repo: did, collection, limit: String(limit) })
     if (cursor !== undefined) query.set('cursor', cursor)
     const { response, json } = await managementRequestJson(
@@ -301,7 +304,7 @@ async function discoverCollections(
     !isRecordValue(json) ||
     json.did !== did ||
     !Array.isArray(json.collections) ||
-    !json.collections.every((name: unknown) => typeof name === 'string' && NSID_PATTERN.test(name))
+    !json.collections.every((name: unknown) => typeof name === 'string')
   ) {
     throw new Error(DISCOVERY_MALFORMED_MESSAGE)
   }

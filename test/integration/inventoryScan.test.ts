@@ -8,6 +8,7 @@ import {
   CAP_INVALID_MESSAGE,
   DISCOVERY_MALFORMED_MESSAGE,
   DUPLICATE_RECORDS_MESSAGE,
+  MALFORMED_COLLECTION_MESSAGE,
   MALFORMED_PAGE_MESSAGE,
   PAGE_TOO_LARGE_MESSAGE,
   scanRepository,
@@ -167,6 +168,31 @@ describe('an empty repository', () => {
     const inventory = await scanRepository(bearerTransport(net, empty), {})
     expect(inventory).toMatchObject({ did: empty.did, collections: [], records: [], complete: true })
     expect(inventory.error).toBeUndefined()
+  })
+})
+
+describe('a repository with collections of other apps', () => {
+  it('reads a collection whose NSID has a digit-led segment completely, beside the managed ones', async () => {
+    const other = await net.createAccount('digits')
+    const write = (collection: string, record: Record<string, unknown>) =>
+      net.xrpcPost<{ uri: string }>(
+        'com.atproto.repo.createRecord',
+        { repo: other.did, collection, record: { $type: collection, ...record }, validate: false },
+        other.accessJwt,
+      )
+    const post = await write(POST, { text: 'kept as before', createdAt: '2024-01-01T00:00:00.000Z' })
+    const odd = await write('one.2.three', { note: 'an app of its own' })
+    const chan = await write('org.4chan.lex.getThing', { note: 'another' })
+    const inventory = await scanRepository(bearerTransport(net, other), {})
+    expect(inventory.error).toBeUndefined()
+    expect(inventory.complete).toBe(true)
+    expect(summary(inventory.collections)).toEqual([`${POST} complete 1`, 'one.2.three complete 1', 'org.4chan.lex.getThing complete 1'])
+    expect(inventory.records.map((r) => [r.uri, r.kind])).toEqual([
+      [post.uri, 'post'],
+      [odd.uri, 'other'],
+      [chan.uri, 'other'],
+    ])
+    expect(inventory.records[0].value).toMatchObject({ text: 'kept as before' })
   })
 })
 
@@ -378,11 +404,51 @@ describe('servers that misbehave', () => {
 
   it.each<[string, (json: Record<string, unknown>) => unknown]>([
     ['another account', (json) => ({ ...json, did: full.did })],
-    ['a collection name that is not an NSID', (json) => ({ ...json, collections: [...(json.collections as string[]), 'Not.An.Nsid'] })],
+    ['a collection name that is not a text', (json) => ({ ...json, collections: [...(json.collections as string[]), 7] })],
     ['collections that are not a list', (json) => ({ ...json, collections: 'app.bsky.feed.post' })],
   ])('a discovery that names %s fails the scan', async (_name, rewrite) => {
     const inventory = await scanRewritten(DESCRIBE, (json) => rewrite(json as Record<string, unknown>))
     expect(inventory).toMatchObject({ collections: [], records: [], complete: false, error: DISCOVERY_MALFORMED_MESSAGE })
+  })
+
+  it('asks for every collection name the NSID syntax allows, and fails only the others without a request', async () => {
+    const valid = ['one.2.three', 'org.4chan.lex.getThing', 'cn.8.lex.stuff', 'Com.Example.fooBar', 'a-0.b-1.c', 'net.users.bob.ping']
+    const invalid = [
+      'com.example',
+      'com.example.3thing',
+      'com.example.foo-bar',
+      'com..example.thing',
+      '-com.example.thing',
+      '1com.example.thing',
+      'com.example.thing.',
+      'com.example.thing/x',
+      'app.bsky.feed.post#main',
+      'com.exa💩ple.thing',
+      `${'a'.repeat(64)}.example.thing`,
+      '',
+    ]
+    const inventory = await scanRewritten(DESCRIBE, (json) => ({
+      ...(json as Record<string, unknown>),
+      collections: [...((json as { collections: string[] }).collections), ...valid, ...invalid],
+    }))
+    const byName = new Map(inventory.collections.map((c) => [c.collection, c]))
+    for (const name of valid) expect(byName.get(name)).toMatchObject({ status: 'empty', count: 0, supported: false })
+    for (const name of invalid) {
+      expect(byName.get(name)).toMatchObject({ status: 'error', count: 0, error: MALFORMED_COLLECTION_MESSAGE })
+    }
+    const asked = proxy.requests
+      .filter((r) => r.path === `/xrpc/${LIST}`)
+      .map((r) => new URL(r.url, 'https://x').searchParams.get('collection'))
+    expect(asked).toEqual(expect.arrayContaining([POST, REPOST, LIKE, FOLLOW, ...valid]))
+    expect(asked.filter((name) => name !== null && invalid.includes(name))).toEqual([])
+    // The managed collections were read as before.
+    expect(summary(inventory.collections.filter((c) => c.supported))).toEqual([
+      `${POST} complete 60`,
+      `${REPOST} complete 80`,
+      `${LIKE} complete 10`,
+      `${FOLLOW} complete 5`,
+    ])
+    expect(inventory.complete).toBe(false)
   })
 
   it('reads duplicated discovery names once, posts and reposts first', async () => {
