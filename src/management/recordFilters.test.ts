@@ -149,11 +149,41 @@ describe('filterRecords', () => {
     expect(passing(filter)).toEqual(expected)
   })
 
+  // Dates as the protocol writes them: RFC 3339 with an upper-case "T" and "Z" or a numeric offset.
+  it.each<[string, boolean]>([
+    ['2024-01-01T05:00:00Z', true],
+    ['2024-01-01T05:00:00.000Z', true],
+    ['2024-01-01T05:00:00.123456789Z', true],
+    ['2024-01-01T10:30:00+05:30', true],
+    ['2023-12-31T21:00:00-08:00', true],
+    ['2024-01-01T05:00:00', false],
+    ['2024-01-01T05:00:00.000', false],
+    ['2024-01-01', false],
+    ['2024-01-01T05:00Z', false],
+    ['2024-01-01 05:00:00Z', false],
+    ['2024-01-01t05:00:00z', false],
+    ['2024-01-01T05:00:00-00:00', false],
+    ['2024-01-01T05:00:00+0530', false],
+    ['2024-01-01T24:00:00Z', false],
+    ['2024-13-01T05:00:00Z', false],
+    ['Mon, 01 Jan 2024 05:00:00 GMT', false],
+    ['1704085200000', false],
+  ])('a createdAt of %j has a date: %s', (createdAt, dated) => {
+    const record = make('app.bsky.feed.post', { text: 'x', createdAt })
+    const wide = { from: '0001-01-01T00:00:00Z', to: '9999-12-31T23:59:59.999Z' }
+    expect(filterRecords([record], wide)).toEqual(dated ? [record] : [])
+    expect(filterRecords([record], { from: '0001-01-01T00:00:00Z' })).toEqual(dated ? [record] : [])
+    expect(filterRecords([record], { to: '9999-12-31T23:59:59.999Z' })).toEqual(dated ? [record] : [])
+    expect(filterRecords([record], {})).toEqual([record])
+  })
+
   it.each<[string, RecordFilter]>([
     ['from', { from: 'yesterday' }],
     ['after', { after: '2024-13-45' }],
     ['to', { to: 'soon' }],
     ['before', { before: 'x', from: '2024-01-01T00:00:00.000Z' }],
+    ['from without an offset', { from: '2024-01-01T00:00:00' }],
+    ['to without an offset', { to: '2024-01-01T23:59:59.999' }],
   ])('refuses a %s bound that does not parse, even for no records', (_name, filter) => {
     expect(() => filterRecords([], filter)).toThrow(INVALID_DATE_BOUNDS_MESSAGE)
     expect(() => filterRecords(all, filter)).toThrow(INVALID_DATE_BOUNDS_MESSAGE)

@@ -1,5 +1,6 @@
 // The review screen's record filter and selection helpers. Likes and reposts are judged by the post they
 // point at, every other record by its own value.
+import { isValidDatetime } from '@atproto/syntax'
 import type { BlobRef, InventoryRecord, RecordKind, RecordValue } from './inventory.ts'
 
 export type MediaFilter = 'all' | 'none' | 'image' | 'video' | 'link'
@@ -48,10 +49,18 @@ function isVideo(media: BlobRef): boolean {
   return media.mimeType?.startsWith('video/') === true
 }
 
+/**
+ * The instant of a protocol datetime, or NaN for anything else. A text without an offset would be read in
+ * the device's own zone, so the same record would be dated differently on two devices: it has no date.
+ */
+export function datetimeTime(text: string | undefined): number {
+  return text !== undefined && isValidDatetime(text) ? Date.parse(text) : Number.NaN
+}
+
 function parseBound(primary: string | undefined, fallback: string | undefined): number | undefined {
   const text = primary !== undefined && primary.trim() !== '' ? primary : fallback
   if (text === undefined || text.trim() === '') return undefined
-  const time = Date.parse(text)
+  const time = datetimeTime(text)
   if (Number.isNaN(time)) throw new Error(INVALID_DATE_BOUNDS_MESSAGE)
   return time
 }
@@ -122,7 +131,7 @@ export function filterRecords(records: readonly InventoryRecord[], filter: Recor
     if (kind !== undefined && record.kind !== kind) return false
 
     if (lower !== undefined || upper !== undefined) {
-      const created = record.createdAt !== undefined ? Date.parse(record.createdAt) : Number.NaN
+      const created = datetimeTime(record.createdAt)
       if (Number.isNaN(created)) return false
       if (lower !== undefined && created < lower) return false
       if (upper !== undefined && created > upper) return false

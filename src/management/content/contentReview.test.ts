@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { toInventoryRecord, type InventoryRecord, type RecordContext, type RecordValue, type RepositoryInventory } from '../inventory.ts'
 import {
   addMatching,
@@ -22,6 +22,7 @@ import {
   type ReviewFilters,
   type SelectAllInputs,
 } from './contentReview.ts'
+import { createdAtLabel } from './recordPresentation.ts'
 
 const DID = 'did:plc:owner'
 
@@ -90,6 +91,46 @@ describe('the record filter and its summary', () => {
       altText: 'missing',
     })
     expect(recordFilterOf(initialFilters(false))).toEqual({ collections: [POST], query: '', includeAltText: true, domain: '' })
+  })
+
+  describe('in any time zone of the device', () => {
+    const zones = ['UTC', 'America/Los_Angeles', 'Asia/Kolkata', 'Pacific/Kiritimati']
+    const dated = [
+      make(POST, 'utc', { text: 'x', createdAt: '2024-01-01T12:00:00Z' }),
+      make(POST, 'east', { text: 'x', createdAt: '2024-01-01T10:00:00+05:30' }),
+      make(POST, 'eastEarly', { text: 'x', createdAt: '2024-01-01T03:00:00+05:30' }),
+      make(POST, 'west', { text: 'x', createdAt: '2024-01-01T10:00:00-08:00' }),
+      make(POST, 'westLate', { text: 'x', createdAt: '2024-01-01T20:00:00-08:00' }),
+      make(POST, 'lastMs', { text: 'x', createdAt: '2024-01-01T23:59:59.999Z' }),
+      // Offset-less: read as local time it would move in and out of the day with the zone.
+      make(POST, 'noOffset', { text: 'x', createdAt: '2024-01-01T05:00:00' }),
+      make(POST, 'noOffsetLate', { text: 'x', createdAt: '2024-01-01T23:30:00' }),
+    ]
+    const oneDay = { ...initialFilters(false), fromDate: '2024-01-01', throughDate: '2024-01-01' }
+    const savedZone = process.env.TZ
+    afterEach(() => {
+      if (savedZone === undefined) delete process.env.TZ
+      else process.env.TZ = savedZone
+    })
+
+    function inZone(zone: string) {
+      process.env.TZ = zone
+      return {
+        // The zone really changed: a local reading of the offset-less text moves with it.
+        localReading: new Date('2024-01-01T05:00:00').toISOString(),
+        selected: matchingRecords(dated, oneDay).map((r) => r.rkey),
+        labels: dated.filter((r) => r.rkey.startsWith('noOffset')).map((r) => createdAtLabel(r.createdAt)),
+      }
+    }
+
+    it('selects the same records and calls the offset-less ones "Date unknown"', () => {
+      const runs = zones.map(inZone)
+      expect(new Set(runs.map((run) => run.localReading)).size).toBe(zones.length)
+      for (const run of runs) {
+        expect(run.selected).toEqual(['west', 'utc', 'lastMs', 'east'])
+        expect(run.labels).toEqual(['Date unknown', 'Date unknown'])
+      }
+    })
   })
 
   it('keeps a record created in the last millisecond of the through date', () => {

@@ -79,10 +79,15 @@ describe('labels and links', () => {
     expect(contextStatusLabel(make('app.bsky.feed.like', { subject: { uri: LIKED } }, context))).toBe(label)
   })
 
-  it('says "Date unknown" for a time that does not parse', () => {
-    expect(createdAtLabel(undefined)).toBe('Date unknown')
-    expect(createdAtLabel('yesterday')).toBe('Date unknown')
-    expect(createdAtLabel('2024-03-10T12:00:00Z', 'en-GB')).toContain('2024')
+  it.each([undefined, 'yesterday', '2024-03-10T12:00:00', '2024-03-10', '2024-03-10 12:00:00Z', '2024-03-10T12:00:00-00:00'])(
+    'says "Date unknown" for %j, which is no protocol datetime',
+    (createdAt) => {
+      expect(createdAtLabel(createdAt)).toBe('Date unknown')
+    },
+  )
+
+  it.each(['2024-03-10T12:00:00Z', '2024-03-10T12:00:00.000+01:00'])('dates %j in the locale', (createdAt) => {
+    expect(createdAtLabel(createdAt, 'en-GB')).toContain('2024')
   })
 })
 

@@ -5,6 +5,7 @@
 import { parseRecordUri } from '../../accounts/api/recordUri.ts'
 import { IMAGE_CDN_URL, OFFICIAL_WEB_CLIENT_HOST, VIDEO_SERVICE_URL } from '../../settings.ts'
 import { isRecordValue, type BlobRef, type InventoryRecord } from '../inventory.ts'
+import { datetimeTime } from '../recordFilters.ts'
 
 const POST_COLLECTION = 'app.bsky.feed.post'
 
@@ -52,9 +53,9 @@ export function contextStatusLabel(record: InventoryRecord): string {
   return 'Referenced post not loaded'
 }
 
-/** The record's creation time in the user's locale, or "Date unknown". */
+/** The record's creation time in the user's locale, or "Date unknown" when it is no protocol datetime. */
 export function createdAtLabel(createdAt: string | undefined, locale?: string): string {
-  const time = createdAt === undefined ? Number.NaN : Date.parse(createdAt)
+  const time = datetimeTime(createdAt)
   if (Number.isNaN(time)) return 'Date unknown'
   return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
 }
