@@ -65,10 +65,33 @@ describe('labels and links', () => {
     const like = make('app.bsky.feed.like', { subject: { uri: LIKED } })
     expect(referencedUri(like)).toBe(LIKED)
     expect(postLinkLabel(like)).toBe('Open referenced post')
-    expect(postWebUrl('at://did:web:a%2Fb/app.bsky.feed.post/k?x')).toBe('https://bsky.app/profile/did%3Aweb%3Aa%252Fb/post/k%3Fx')
+    expect(postWebUrl('at://did:web:a%2Fb/app.bsky.feed.post/k:x~1')).toBe('https://bsky.app/profile/did%3Aweb%3Aa%252Fb/post/k%3Ax~1')
     expect(postWebUrl(`at://${DID}/app.bsky.graph.follow/k`)).toBeNull()
     expect(postWebUrl(`at://${DID}/app.bsky.feed.post/k/extra`)).toBeNull()
     expect(postWebUrl('javascript:alert(1)')).toBeNull()
+  })
+
+  // Record keys and authorities as the protocol allows them; anything else gets no link.
+  it.each<[string, string, boolean]>([
+    ['a TID', `at://${DID}/app.bsky.feed.post/3jzfcijpj2z2a`, true],
+    ['"self"', `at://${DID}/app.bsky.feed.post/self`, true],
+    ['every allowed punctuation', `at://${DID}/app.bsky.feed.post/a_b~c.d:e-f`, true],
+    ['one character', `at://${DID}/app.bsky.feed.post/a`, true],
+    ['512 characters', `at://${DID}/app.bsky.feed.post/${'k'.repeat(512)}`, true],
+    ['a handle as authority', 'at://alice.example.com/app.bsky.feed.post/3jzfcijpj2z2a', true],
+    ['a did:web authority', 'at://did:web:example.com%3A8080/app.bsky.feed.post/3jzfcijpj2z2a', true],
+    ['the key "."', `at://${DID}/app.bsky.feed.post/.`, false],
+    ['the key ".."', `at://${DID}/app.bsky.feed.post/..`, false],
+    ['513 characters', `at://${DID}/app.bsky.feed.post/${'k'.repeat(513)}`, false],
+    ['a "?"', `at://${DID}/app.bsky.feed.post/k?x`, false],
+    ['a "#"', `at://${DID}/app.bsky.feed.post/k#x`, false],
+    ['a "%"', `at://${DID}/app.bsky.feed.post/k%20x`, false],
+    ['a space', `at://${DID}/app.bsky.feed.post/k x`, false],
+    ['a non-ASCII letter', `at://${DID}/app.bsky.feed.post/ké`, false],
+    ['an authority that is neither DID nor handle', 'at://not_a_host/app.bsky.feed.post/3jzfcijpj2z2a', false],
+    ['an authority with a DID of upper-case method', 'at://did:PLC:abc/app.bsky.feed.post/3jzfcijpj2z2a', false],
+  ])('a post URI with %s links: %s', (_name, uri, links) => {
+    expect(postWebUrl(uri) !== null).toBe(links)
   })
 
   it.each<[RecordContext | undefined, string]>([

@@ -2,6 +2,7 @@
 // action it would receive, its media lines with thumbnails, and the link to the post on the web.
 // Everything shown is text taken from the record; nothing in a record becomes markup or an address
 // other than the fixed thumbnail and post paths built here from checked parts.
+import { isValidAtIdentifier, isValidRecordKey } from '@atproto/syntax'
 import { parseRecordUri } from '../../accounts/api/recordUri.ts'
 import { IMAGE_CDN_URL, OFFICIAL_WEB_CLIENT_HOST, VIDEO_SERVICE_URL } from '../../settings.ts'
 import { isRecordValue, type BlobRef, type InventoryRecord } from '../inventory.ts'
@@ -60,10 +61,14 @@ export function createdAtLabel(createdAt: string | undefined, locale?: string): 
   return new Date(time).toLocaleString(locale, { dateStyle: 'medium', timeStyle: 'short' })
 }
 
-/** The web client's address of a post URI; null for anything that is not one. */
+/**
+ * The web client's address of a post URI; null for anything that is not one. A key such as ".." would
+ * make an address of another page, so only a valid record key of a valid account makes a link.
+ */
 export function postWebUrl(uri: string): string | null {
   const parts = parseRecordUri(uri)
   if (!parts || parts.collection !== POST_COLLECTION) return null
+  if (!isValidAtIdentifier(parts.repo) || !isValidRecordKey(parts.rkey)) return null
   return `https://${OFFICIAL_WEB_CLIENT_HOST}/profile/${encodeURIComponent(parts.repo)}/post/${encodeURIComponent(parts.rkey)}`
 }
 
