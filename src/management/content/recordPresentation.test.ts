@@ -72,25 +72,25 @@ describe('labels and links', () => {
   })
 
   // Record keys and authorities as the protocol allows them; anything else gets no link.
-  it.each<[string, string, boolean]>([
-    ['a TID', `at://${DID}/app.bsky.feed.post/3jzfcijpj2z2a`, true],
-    ['"self"', `at://${DID}/app.bsky.feed.post/self`, true],
-    ['every allowed punctuation', `at://${DID}/app.bsky.feed.post/a_b~c.d:e-f`, true],
-    ['one character', `at://${DID}/app.bsky.feed.post/a`, true],
-    ['512 characters', `at://${DID}/app.bsky.feed.post/${'k'.repeat(512)}`, true],
-    ['a handle as authority', 'at://alice.example.com/app.bsky.feed.post/3jzfcijpj2z2a', true],
-    ['a did:web authority', 'at://did:web:example.com%3A8080/app.bsky.feed.post/3jzfcijpj2z2a', true],
-    ['the key "."', `at://${DID}/app.bsky.feed.post/.`, false],
-    ['the key ".."', `at://${DID}/app.bsky.feed.post/..`, false],
-    ['513 characters', `at://${DID}/app.bsky.feed.post/${'k'.repeat(513)}`, false],
-    ['a "?"', `at://${DID}/app.bsky.feed.post/k?x`, false],
-    ['a "#"', `at://${DID}/app.bsky.feed.post/k#x`, false],
-    ['a "%"', `at://${DID}/app.bsky.feed.post/k%20x`, false],
-    ['a space', `at://${DID}/app.bsky.feed.post/k x`, false],
-    ['a non-ASCII letter', `at://${DID}/app.bsky.feed.post/ké`, false],
-    ['an authority that is neither DID nor handle', 'at://not_a_host/app.bsky.feed.post/3jzfcijpj2z2a', false],
-    ['an authority with a DID of upper-case method', 'at://did:PLC:abc/app.bsky.feed.post/3jzfcijpj2z2a', false],
-  ])('a post URI with %s links: %s', (_name, uri, links) => {
+  it.each<[string, boolean, string]>([
+    ['a TID', true, `at://${DID}/app.bsky.feed.post/3jzfcijpj2z2a`],
+    ['"self"', true, `at://${DID}/app.bsky.feed.post/self`],
+    ['every allowed punctuation', true, `at://${DID}/app.bsky.feed.post/a_b~c.d:e-f`],
+    ['one character', true, `at://${DID}/app.bsky.feed.post/a`],
+    ['512 characters', true, `at://${DID}/app.bsky.feed.post/${'k'.repeat(512)}`],
+    ['a handle as authority', true, 'at://alice.example.com/app.bsky.feed.post/3jzfcijpj2z2a'],
+    ['a did:web authority', true, 'at://did:web:example.com%3A8080/app.bsky.feed.post/3jzfcijpj2z2a'],
+    ['the key "."', false, `at://${DID}/app.bsky.feed.post/.`],
+    ['the key ".."', false, `at://${DID}/app.bsky.feed.post/..`],
+    ['513 characters', false, `at://${DID}/app.bsky.feed.post/${'k'.repeat(513)}`],
+    ['a "?"', false, `at://${DID}/app.bsky.feed.post/k?x`],
+    ['a "#"', false, `at://${DID}/app.bsky.feed.post/k#x`],
+    ['a "%"', false, `at://${DID}/app.bsky.feed.post/k%20x`],
+    ['a space', false, `at://${DID}/app.bsky.feed.post/k x`],
+    ['a non-ASCII letter', false, `at://${DID}/app.bsky.feed.post/ké`],
+    ['an authority that is neither DID nor handle', false, 'at://not_a_host/app.bsky.feed.post/3jzfcijpj2z2a'],
+    ['an authority with a DID of upper-case method', false, 'at://did:PLC:abc/app.bsky.feed.post/3jzfcijpj2z2a'],
+  ])('a post URI with %s links: %s', (_name, links, uri) => {
     expect(postWebUrl(uri) !== null).toBe(links)
   })
 
