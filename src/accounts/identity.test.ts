@@ -102,6 +102,7 @@ describe('resolveAccountIdentity', () => {
     ['did:web:example.com:..', 'Invalid did:web identifier', 0],
     ['did:web:example.com:a%2Fb', 'Invalid did:web identifier', 0],
     ['did:web:example.com:a%3Fb', 'Invalid did:web identifier', 0],
+    ['did:web:exa%mple.com', 'Invalid did:web identifier', 0],
     ['unknown.example.com', 'Could not resolve this account handle', 1],
     ['did:plc:missing', 'Could not resolve the account PDS', 1],
   ])('refuses %j with %j after %i requests', async (identifier, message, requests) => {
@@ -110,6 +111,45 @@ describe('resolveAccountIdentity', () => {
     await expect(failure).rejects.toThrow(message)
     await expect(failure).rejects.toBeInstanceOf(IdentityError)
     expect(seen).toHaveLength(requests)
+  })
+
+  // Handles as the protocol writes them: dot-separated labels of letters, digits and inner hyphens, each
+  // at most 63 long, at most 253 in all, the last one starting with a letter.
+  it.each([
+    'alice.example.com',
+    'Alice.Example.COM',
+    'al-ice.test',
+    'x.y',
+    '1password.com',
+    'xn--ls8h.test',
+    'a.b.c.d.e.f.g',
+    `${'a'.repeat(63)}.test`,
+    `${'a.'.repeat(124)}test`,
+  ])('sends the handle %j to be resolved', async (handle) => {
+    const { fetchFn, seen } = servedBy({ [resolveUrl(handle)]: { did: DID }, [plcUrl(DID)]: documentFor(DID) })
+    await expect(resolveAccountIdentity(handle, fetchFn, endpoints)).resolves.toMatchObject({ did: DID })
+    expect(seen[0].url).toBe(resolveUrl(handle))
+  })
+
+  it.each([
+    'john..test',
+    '-john.test',
+    'john-.test',
+    '127.0.0.1',
+    'alice.test.',
+    '.alice.test',
+    'alice.1test',
+    'al_ice.test',
+    'alice.te-',
+    'alice.example.com/x',
+    'alice example.com',
+    'alicé.test',
+    `${'a'.repeat(64)}.test`,
+    `${'a.'.repeat(125)}test`,
+  ])('refuses the handle %j before any request', async (handle) => {
+    const { fetchFn, seen } = servedBy({})
+    await expect(resolveAccountIdentity(handle, fetchFn, endpoints)).rejects.toThrow(new IdentityError('INVALID_IDENTIFIER'))
+    expect(seen).toHaveLength(0)
   })
 
   it('refuses a handle whose resolution names an unsupported DID', async () => {
@@ -141,7 +181,21 @@ describe('didDocumentUrl', () => {
     expect(didDocumentUrl(did, PLC)).toBe(url)
   })
 
-  it('leaves a malformed percent-escape to the platform error', () => {
-    expect(() => didDocumentUrl('did:web:example.com:%E0%A4%A', PLC)).toThrow(URIError)
+  it.each([
+    'did:web:exa%mple.com',
+    'did:web:example.com:%E0%A4%A',
+    'did:web:example.com:%zz',
+    'did:web:exa%20mple.com',
+    'did:web:exa%5Bmple.com',
+    'did:web:example.com:',
+    'did:web:example.com%',
+    'did:web:example.com/evil',
+    'did:web:example.com?x',
+    'did:web:example.com#x',
+    'did:web:ex ample.com',
+    'did:web:exämple.com',
+    'did:web:',
+  ])('refuses the malformed identifier %j with the identity error', (did) => {
+    expect(() => didDocumentUrl(did, PLC)).toThrow(new IdentityError('INVALID_DID_WEB'))
   })
 })

@@ -1,3 +1,4 @@
+import { isValidDid, isValidHandle } from '@atproto/syntax'
 import { normalizePdsUrl, type AccountIdentity } from './transport.ts'
 import { PLC_DIRECTORY_URL, PUBLIC_APPVIEW_XRPC } from '../settings.ts'
 
@@ -48,8 +49,6 @@ export interface IdentityEndpoints {
   signal?: AbortSignal
 }
 
-// Deliberately looser than the full handle syntax: what passes here is decided by the resolver.
-const HANDLE = /^[A-Za-z0-9.-]*\.[A-Za-z0-9-]+$/
 const DID_PLC = /^did:plc:[A-Za-z0-9]+$/
 const PDS_SERVICE_TYPE = 'AtprotoPersonalDataServer'
 
@@ -66,10 +65,28 @@ function withoutTrailingSlash(url: string): string {
 // Identity documents are public: never send cookies, and never let a redirect pick another host.
 const PUBLIC_READ: RequestInit = { credentials: 'omit', redirect: 'error' }
 
+function decodedPiece(piece: string): string {
+  try {
+    return decodeURIComponent(piece)
+  } catch {
+    throw new IdentityError('INVALID_DID_WEB')
+  }
+}
+
+function parsedHost(host: string): URL {
+  try {
+    return new URL(`https://${host}`)
+  } catch {
+    throw new IdentityError('INVALID_DID_WEB')
+  }
+}
+
 function didWebDocumentUrl(did: string): string {
-  const pieces = did.slice('did:web:'.length).split(':').map((piece) => decodeURIComponent(piece))
+  // A malformed escape or a host no URL can hold is a malformed identifier, not a platform failure.
+  if (!isValidDid(did)) throw new IdentityError('INVALID_DID_WEB')
+  const pieces = did.slice('did:web:'.length).split(':').map(decodedPiece)
   const [host, ...path] = pieces
-  const parsed = new URL(`https://${host}`)
+  const parsed = parsedHost(host)
   if (parsed.host !== host || parsed.username !== '' || parsed.password !== '') {
     throw new IdentityError('INVALID_DID_WEB')
   }
@@ -137,7 +154,8 @@ export async function resolveAccountIdentity(
   const typed = normalizeIdentifier(identifier)
   let did = typed
   if (!typed.startsWith('did:')) {
-    if (!HANDLE.test(typed)) throw new IdentityError('INVALID_IDENTIFIER')
+    // Checked before any request: a handle the protocol does not allow is never sent to be resolved.
+    if (!isValidHandle(typed)) throw new IdentityError('INVALID_IDENTIFIER')
     did = await resolveHandleToDid(typed, fetchFn, appViewXrpc, signal)
   }
   const documentUrl = didDocumentUrl(did, plcDirectoryUrl)

@@ -108,6 +108,9 @@ describe('LoginForm', () => {
     ['did:key:z6MkhaXgBZDvotDkL5257faiztiGiC2QtKLGpbnnEGta2doK', 'abcd', { handle: FORMAT_MESSAGE }],
     ['   ', 'abcd', { handle: 'Handle is required' }],
     ['bad handle.example', 'abcd', { handle: FORMAT_MESSAGE }],
+    ['john..test', 'abcd', { handle: FORMAT_MESSAGE }],
+    ['-john.test', 'abcd', { handle: FORMAT_MESSAGE }],
+    ['127.0.0.1', 'abcd', { handle: FORMAT_MESSAGE }],
     ['alice', 'abc', { password: 'Password must be at least 4 characters' }],
     ['', '', { handle: 'Handle is required', password: 'Password is required' }],
   ])('refuses %j / %j before anything is sent', async (typed, password, messages) => {

@@ -1,3 +1,4 @@
+import { isValidDid, isValidHandle } from '@atproto/syntax'
 import type { PlatformName } from '../native/platform.ts'
 
 /** How the form signs in: an app password, or authorization on the account's provider (OAuth). */
@@ -17,10 +18,13 @@ export function invalidHandleMessage(suffix: string): string {
   return `Invalid handle format (e.g., user${suffix})`
 }
 
-// A domain-like handle (some full stop with a character on each side), or a DID of the two methods a
-// PDS account can have.
-const HANDLE_PATTERN = /^[A-Za-z0-9.-]+\.[A-Za-z0-9.-]+$/
-const DID_PATTERN = /^did:(?:plc|web):\S+$/
+/** A handle, or a DID of the two methods a PDS account can have, each as the protocol writes it. */
+function isAccountIdentifier(identifier: string): boolean {
+  if (identifier.startsWith('did:')) {
+    return (identifier.startsWith('did:plc:') || identifier.startsWith('did:web:')) && isValidDid(identifier)
+  }
+  return isValidHandle(identifier)
+}
 
 /**
  * What is sent for the typed handle: trimmed, one leading "@" removed, and a short name completed with
@@ -42,7 +46,7 @@ export function validateSignInFields(
 ): SignInFieldErrors {
   const errors: SignInFieldErrors = {}
   if (identifier === '') errors.handle = HANDLE_REQUIRED_MESSAGE
-  else if (!HANDLE_PATTERN.test(identifier) && !DID_PATTERN.test(identifier)) errors.handle = invalidHandleMessage(suffix)
+  else if (!isAccountIdentifier(identifier)) errors.handle = invalidHandleMessage(suffix)
   if (mode === 'app-password') {
     if (password === '') errors.password = PASSWORD_REQUIRED_MESSAGE
     else if (password.length < MIN_PASSWORD_LENGTH) errors.password = PASSWORD_TOO_SHORT_MESSAGE
