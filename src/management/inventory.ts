@@ -120,6 +120,11 @@ export function isRecordValue(value: unknown): value is RecordValue {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A map of the data model: a record decoded from an archive may also be a link or a byte string. */
+function isRecordMap(value: unknown): value is RecordValue {
+  return isRecordValue(value) && !ArrayBuffer.isView(value) && CID.asCID(value) === null
+}
+
 const KIND_BY_COLLECTION: Readonly<Record<string, RecordKind>> = {
   'app.bsky.feed.like': 'like',
   'app.bsky.feed.repost': 'repost',
@@ -184,7 +189,7 @@ export function extractBlobRefs(value: unknown): BlobRef[] {
 export function toInventoryRecord(raw: unknown, did: string, collection: string): InventoryRecord {
   if (!isRecordValue(raw)) throw new Error(MALFORMED_RECORD_MESSAGE)
   const { uri, cid, value } = raw
-  if (typeof uri !== 'string' || typeof cid !== 'string' || cid === '' || !isRecordValue(value)) {
+  if (typeof uri !== 'string' || typeof cid !== 'string' || cid === '' || !isRecordMap(value)) {
     throw new Error(MALFORMED_RECORD_MESSAGE)
   }
   const prefix = `at://${did}/${collection}/`

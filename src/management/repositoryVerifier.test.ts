@@ -23,7 +23,9 @@ import {
   KEY_ORDER_MESSAGE,
   KEY_PREFIX_MESSAGE,
   MALFORMED_NODE_MESSAGE,
+  MAX_BLOCK_DEPTH,
   missingBlockMessage,
+  NESTING_MESSAGE,
   NOT_DAG_CBOR_MESSAGE,
   REPEATED_NODE_MESSAGE,
   ROOT_COUNT_MESSAGE,
@@ -45,6 +47,19 @@ class MapStage implements BlockStage {
   get(cid: string): Promise<Uint8Array | undefined> {
     return Promise.resolve(this.blocks.get(cid))
   }
+}
+
+const NESTED_LEVELS = 200_000
+
+/** A map whose one value sits inside `levels` nested containers in all, as bytes: no encoder recurses that far. */
+function nestedArrays(levels: number): Uint8Array {
+  // {"a": [[…[1]…]]}: the map is the first level, then levels - 1 one-element arrays.
+  const head = [0xa1, 0x61, 0x61]
+  const bytes = new Uint8Array(head.length + levels - 1 + 1)
+  bytes.set(head)
+  bytes.fill(0x81, head.length, head.length + levels - 1)
+  bytes[bytes.length - 1] = 0x01
+  return bytes
 }
 
 const postA = block({ $type: POST, text: 'a', createdAt: '2024-01-01T00:00:00.000Z' })
@@ -160,6 +175,37 @@ describe('verifyRepositoryCar refuses what does not hold together', () => {
       },
       message: MALFORMED_RECORD_MESSAGE,
     },
+    ...(
+      [
+        ['a link', postA.cid],
+        ['a byte string', new Uint8Array([1, 2, 3])],
+        ['a text', 'record'],
+        ['null', null],
+      ] as const
+    ).map(([kind, value]) => ({
+      name: `a record that is ${kind}`,
+      bytes: () => {
+        const record = block(value)
+        return car({ top: block(treeNode(null, [{ key: `${POST}/a`, value: record.cid }])), blocks: [record, postA] })
+      },
+      message: MALFORMED_RECORD_MESSAGE,
+    })),
+    {
+      name: `a record nested ${NESTED_LEVELS.toLocaleString('en')} levels deep`,
+      bytes: () => {
+        const record = block(nestedArrays(NESTED_LEVELS), { encoded: true })
+        return car({ top: block(treeNode(null, [{ key: `${POST}/a`, value: record.cid }])), blocks: [record] })
+      },
+      message: NESTING_MESSAGE,
+    },
+    {
+      name: 'a record one level deeper than the limit',
+      bytes: () => {
+        const record = block(nestedArrays(MAX_BLOCK_DEPTH + 1), { encoded: true })
+        return car({ top: block(treeNode(null, [{ key: `${POST}/a`, value: record.cid }])), blocks: [record] })
+      },
+      message: NESTING_MESSAGE,
+    },
     {
       name: 'an entry value that is no link',
       bytes: () => car({ top: block({ l: null, e: [{ p: 0, k: new TextEncoder().encode(`${POST}/a`), v: 'bafy', t: null }] }) }),
@@ -177,6 +223,13 @@ describe('verifyRepositoryCar refuses what does not hold together', () => {
     expect(stage.blocks.size).toBe(0)
   })
 
+  it('ends with the decoder’s own message for record text that is not UTF-8', async () => {
+    // {"text": "a\xff"}: one map entry whose text holds a byte that UTF-8 never uses.
+    const broken = block(new Uint8Array([0xa1, 0x64, 0x74, 0x65, 0x78, 0x74, 0x62, 0x61, 0xff]), { encoded: true })
+    const top = block(treeNode(null, [{ key: `${POST}/a`, value: broken.cid }]))
+    await expect(verify(car({ top, blocks: [broken] }))).rejects.toThrow(/invalid UTF-8/)
+  })
+
   it('ends with the decoder’s own message for a key that is not UTF-8', async () => {
     const top = block({ l: null, e: [{ p: 0, k: new Uint8Array([0x61, 0xff, 0x2f, 0x62]), v: postA.cid, t: null }] })
     const error = await verify(car({ top, blocks: [postA] })).catch((e: unknown) => e)
@@ -185,6 +238,15 @@ describe('verifyRepositoryCar refuses what does not hold together', () => {
 })
 
 describe('verifyRepositoryCar on sound repositories', () => {
+  it('reads a record nested exactly as deep as the limit, and text in any script', async () => {
+    const deep = block(nestedArrays(MAX_BLOCK_DEPTH), { encoded: true })
+    const wide = block({ $type: POST, text: 'Grüße, 世界 🌍', createdAt: '2024-01-01T00:00:00.000Z' })
+    const top = block(treeNode(null, [{ key: `${POST}/a`, value: deep.cid }, { key: `${POST}/b`, value: wide.cid }]))
+    const result = await verify(car({ top, blocks: [deep, wide] }))
+    expect(result.records.map((r) => r.rkey)).toEqual(['a', 'b'])
+    expect(result.records[1].value.text).toBe('Grüße, 世界 🌍')
+  })
+
   it('yields no records for an empty tree', async () => {
     const result = await verify(car({ top: emptyNode }))
     expect(result.records).toEqual([])

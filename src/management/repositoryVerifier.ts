@@ -4,7 +4,8 @@
 // throw-away stage on disk as soon as their hash is checked, so memory does not grow with the repository.
 // The commit signature is not checked (no key is resolved); the result says so.
 import { CarBlockIterator } from '@ipld/car/iterator'
-import { decode as decodeDagCbor } from '@ipld/dag-cbor'
+import { decodeOptions as dagCborDecodeOptions } from '@ipld/dag-cbor'
+import { decode as decodeCbor, Tokenizer, Type, type Token } from 'cborg'
 import { sha256 } from '@noble/hashes/sha2.js'
 import { wrap, type DBSchema } from 'idb'
 import { CID } from 'multiformats/cid'
@@ -22,6 +23,9 @@ export const MALFORMED_NODE_MESSAGE = 'Malformed repository tree node.'
 export const KEY_PREFIX_MESSAGE = 'Malformed repository key prefix.'
 export const KEY_ORDER_MESSAGE = 'Repository record keys are duplicated or out of order.'
 export const KEY_FORM_MESSAGE = 'Malformed repository collection/record key.'
+/** Far deeper than any record of the network's apps, and well inside what decoding and saving can follow. */
+export const MAX_BLOCK_DEPTH = 512
+export const NESTING_MESSAGE = `A repository block is nested more than ${MAX_BLOCK_DEPTH} levels deep.`
 
 export function missingBlockMessage(cid: string): string {
   return `The CAR is missing a referenced block (${cid}).`
@@ -217,12 +221,62 @@ function splitKey(key: string): [string, string] {
   return [parts[0], parts[1]]
 }
 
+function itemsInside(token: Token): number {
+  if (Type.equals(token.type, Type.array)) return token.value as number
+  if (Type.equals(token.type, Type.map)) return (token.value as number) * 2
+  if (Type.equals(token.type, Type.tag)) return 1
+  return 0
+}
+
+/**
+ * The decoder's own tokenizer, counting open arrays, maps and tags as their tokens arrive, so a block
+ * nested past the limit is refused before the decoder's recursion would run out of stack.
+ */
+class DepthLimitedTokenizer {
+  private readonly tokens: Tokenizer
+  /**
+   * Items each open container still waits for, innermost last. A container stays open, at 0, until
+   * a token arrives for one of its ancestors: its last item may itself be an open container.
+   */
+  private readonly owed: number[] = []
+
+  constructor(bytes: Uint8Array, options: ConstructorParameters<typeof Tokenizer>[1]) {
+    this.tokens = new Tokenizer(bytes, options)
+  }
+
+  done(): boolean {
+    return this.tokens.done()
+  }
+
+  pos(): number {
+    return this.tokens.pos()
+  }
+
+  next(): Token {
+    const token = this.tokens.next()
+    while (this.owed.length > 0 && this.owed[this.owed.length - 1] === 0) this.owed.pop()
+    if (this.owed.length > 0) this.owed[this.owed.length - 1] -= 1
+    const items = itemsInside(token)
+    if (items > 0) {
+      this.owed.push(items)
+      if (this.owed.length > MAX_BLOCK_DEPTH) throw new Error(NESTING_MESSAGE)
+    }
+    return token
+  }
+}
+
+/** Strict DAG-CBOR, with text that is not UTF-8 refused rather than replaced, and a bounded depth. */
+function decodeBlock(bytes: Uint8Array): unknown {
+  const options = { ...dagCborDecodeOptions, strictUtf8: true }
+  return decodeCbor(bytes, { ...options, tokenizer: new DepthLimitedTokenizer(bytes, options) })
+}
+
 async function readBlock(stage: BlockStage, link: CID): Promise<unknown> {
   const text = link.toString()
   const bytes = await stage.get(text)
   if (!bytes) throw new Error(missingBlockMessage(text))
   if (link.code !== DAG_CBOR_CODE) throw new Error(NOT_DAG_CBOR_MESSAGE)
-  return decodeDagCbor(bytes)
+  return decodeBlock(bytes)
 }
 
 interface Commit {

@@ -1,6 +1,6 @@
 // Small repository CARs built by hand, right or wrong on purpose, for the verifier's tests and benchmarks.
 //
-//   block(value, { codec?, hashCode?, flip? }): Block     a DAG-CBOR (or raw bytes) block with its CID
+//   block(value, { codec?, hashCode?, flip?, encoded? }): Block   a DAG-CBOR (or raw bytes) block with its CID
 //   treeNode(left, entries): value                       an MST node, keys prefix-compressed as the format does
 //   commitValue(did, data, overrides?): value            a version 3 commit with a non-empty sig
 //   carBytes(roots, blocks): Uint8Array                  a CAR version 1 file
@@ -26,11 +26,13 @@ export interface BlockOptions {
   hashCode?: number
   /** Flip one byte of the stored bytes after the CID was made from them. */
   flip?: boolean
+  /** The value is the block's bytes already, for blocks no encoder would write. */
+  encoded?: boolean
 }
 
 export function block(value: unknown, options: BlockOptions = {}): Block {
   const codec = options.codec ?? DAG_CBOR
-  const bytes = value instanceof Uint8Array && codec === RAW_CODE ? value : encode(value)
+  const bytes = value instanceof Uint8Array && (codec === RAW_CODE || options.encoded) ? value : encode(value)
   const cid = CID.createV1(codec, createDigest(options.hashCode ?? 0x12, sha256(bytes)))
   if (!options.flip) return { cid, bytes }
   const flipped = bytes.slice()
