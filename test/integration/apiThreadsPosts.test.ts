@@ -175,6 +175,8 @@ describe.skipIf(noServices !== null && !process.env.CI)('threads and posts on th
     const rkey = post.uri.split('/').pop()
     const { api } = signedOutClient(net)
     await expect(api.threads.urlToAtUri(`https://bsky.app/profile/${alice.handle}/post/${rkey}`)).resolves.toBe(post.uri)
+    // A link naming the account by DID, encoded as a path part, gives the same post.
+    await expect(api.threads.urlToAtUri(`https://bsky.app/profile/${encodeURIComponent(alice.did)}/post/${rkey}`)).resolves.toBe(post.uri)
     expect(api.threads.isValidAtUri(post.uri)).toBe(true)
     await expect(api.threads.urlToAtUri(`https://bsky.app/profile/nobody.test/post/${rkey}`)).rejects.toThrow(
       'Failed to resolve handle: Bad Request',

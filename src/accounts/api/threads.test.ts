@@ -134,9 +134,36 @@ describe('parsePostUrl', () => {
     ['https://bsky.app/profile/alice.test/post/3kabc', { handle: 'alice.test', postId: '3kabc' }],
     ['https://bsky.app/profile/did:plc:abc/post/3kabc?ref=x', { handle: 'did:plc:abc', postId: '3kabc' }],
     ['https://staging.bsky.app/profile/alice.test/post/3kabc', { handle: 'alice.test', postId: '3kabc' }],
+    // The whole record key, whatever letters it uses.
+    ['https://bsky.app/profile/alice.test/post/dHJ1ZQ', { handle: 'alice.test', postId: 'dHJ1ZQ' }],
+    ['https://bsky.app/profile/alice.test/post/self', { handle: 'alice.test', postId: 'self' }],
+    ['https://bsky.app/profile/alice.test/post/a_b~c.d:e-f', { handle: 'alice.test', postId: 'a_b~c.d:e-f' }],
+    ['https://bsky.app/profile/alice.test/post/3kabc/liked-by', { handle: 'alice.test', postId: '3kabc' }],
+    ['https://bsky.app/profile/alice.test/post/k%3Ax', { handle: 'alice.test', postId: 'k:x' }],
+    // did:web accounts, with the port's "%3A" as the DID writes it, plain or encoded once more.
+    ['https://bsky.app/profile/did:web:host.test/post/3kabc', { handle: 'did:web:host.test', postId: '3kabc' }],
+    [
+      'https://bsky.app/profile/did%3Aweb%3Ahost.test%253A8080/post/dHJ1ZQ',
+      { handle: 'did:web:host.test%3A8080', postId: 'dHJ1ZQ' },
+    ],
+    [
+      'https://bsky.app/profile/did:web:host.test%253A8080:users:alice/post/3kabc',
+      { handle: 'did:web:host.test%3A8080:users:alice', postId: '3kabc' },
+    ],
     ['https://example.com/profile/alice.test/post/3kabc', null],
     ['https://bsky.app/profile/alice.test', null],
     ['not a url', null],
+    // What is no record key, or no account, gives no post.
+    ['https://bsky.app/profile/alice.test/post/..', null],
+    ['https://bsky.app/profile/alice.test/post/%2E', null],
+    ['https://bsky.app/profile/alice.test/post/k%20x', null],
+    ['https://bsky.app/profile/alice.test/post/k%C3%A9', null],
+    ['https://bsky.app/profile/alice.test/post/%zz', null],
+    [`https://bsky.app/profile/alice.test/post/${'k'.repeat(513)}`, null],
+    ['https://bsky.app/profile/john..test/post/3kabc', null],
+    ['https://bsky.app/profile/127.0.0.1/post/3kabc', null],
+    ['https://bsky.app/profile/did%3Aweb%3A/post/3kabc', null],
+    ['https://bsky.app/profile/%zz/post/3kabc', null],
   ])('%s', (url, parts) => {
     expect(parsePostUrl(url)).toEqual(parts)
   })
@@ -181,6 +208,26 @@ describe('ThreadService', () => {
     )
     expect(sent[0].url).toBe('https://appview.example/xrpc/com.atproto.identity.resolveHandle?handle=alice.test')
     await expect(threads.urlToAtUri('https://example.com/profile/a/post/b')).rejects.toThrow('Invalid BlueSky post URL')
+  })
+
+  it.each([
+    ['https://bsky.app/profile/did:plc:abc234/post/dHJ1ZQ', 'at://did:plc:abc234/app.bsky.feed.post/dHJ1ZQ'],
+    [
+      'https://bsky.app/profile/did%3Aweb%3Ahost.test%253A8080/post/3kabc',
+      'at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc',
+    ],
+  ])('uses the DID of %s as it is, without resolving anything', async (url, uri) => {
+    const { sent, appView } = recordingAppView(() => json({ did: 'did:plc:wrong' }))
+    await expect(new ThreadService(new TtlCache(), appView).urlToAtUri(url)).resolves.toBe(uri)
+    expect(sent).toHaveLength(0)
+  })
+
+  it('refuses a link whose record key is no record key, before any request', async () => {
+    const { sent, appView } = recordingAppView(() => json({ did: 'did:plc:alice' }))
+    await expect(new ThreadService(new TtlCache(), appView).urlToAtUri('https://bsky.app/profile/alice.test/post/..')).rejects.toThrow(
+      'Invalid BlueSky post URL',
+    )
+    expect(sent).toHaveLength(0)
   })
 
   it('fails a handle that does not resolve with the status text', async () => {

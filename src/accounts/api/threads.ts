@@ -1,3 +1,4 @@
+import { isValidDid, isValidHandle, isValidRecordKey } from '@atproto/syntax'
 import type { DisplayEmbed, DisplayPost, DisplayPostViewer, ReplyRef } from '../displayPost.ts'
 import { OFFICIAL_WEB_CLIENT_HOST, PUBLIC_APPVIEW_XRPC } from '../../settings.ts'
 import { httpFailure, invalidInput } from './serviceError.ts'
@@ -28,6 +29,7 @@ export function defaultPublicAppView(): PublicAppView {
 }
 
 export interface PostUrlParts {
+  /** The link's profile part: a handle, or a DID as it stands. */
   handle: string
   postId: string
 }
@@ -35,7 +37,7 @@ export interface PostUrlParts {
 // "did:", a lowercase method name, ":", and the method-specific characters of the DID syntax, so did:web
 // authors pass as well as did:plc ones.
 const POST_AT_URI = /^at:\/\/did:[a-z0-9]+:[A-Za-z0-9._%-]+(?::[A-Za-z0-9._%-]+)*\/app\.bsky\.feed\.post\/[a-z0-9]+$/
-const POST_URL_PATH = /\/profile\/([^/]+)\/post\/([a-z0-9]+)/
+const POST_URL_PATH = /\/profile\/([^/]+)\/post\/([^/]+)/
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : ''
@@ -119,7 +121,19 @@ export function isValidAtUri(uri: string): boolean {
   return POST_AT_URI.test(uri)
 }
 
-/** Handle and record key of a post link of the network's web client, or null. */
+function decodedPathPart(part: string): string | null {
+  try {
+    return decodeURIComponent(part)
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Handle (or DID) and record key of a post link of the network's web client, or null. Each path part is
+ * decoded once, as the address carries it, and must then be what the protocol allows: the whole record
+ * key, never a leading run of it.
+ */
 export function parsePostUrl(url: string): PostUrlParts | null {
   let parsed: URL
   try {
@@ -129,7 +143,12 @@ export function parsePostUrl(url: string): PostUrlParts | null {
   }
   if (!parsed.hostname.includes(OFFICIAL_WEB_CLIENT_HOST)) return null
   const match = POST_URL_PATH.exec(parsed.pathname)
-  return match === null ? null : { handle: match[1], postId: match[2] }
+  if (match === null) return null
+  const handle = decodedPathPart(match[1])
+  const postId = decodedPathPart(match[2])
+  if (handle === null || postId === null || !isValidRecordKey(postId)) return null
+  if (!isValidDid(handle) && !isValidHandle(handle)) return null
+  return { handle, postId }
 }
 
 function isNotFoundAnswer(body: string): boolean {
@@ -210,7 +229,8 @@ export class ThreadService {
   async urlToAtUri(url: string, options: CallOptions = {}): Promise<string> {
     const parts = parsePostUrl(url)
     if (parts === null) throw invalidInput('urlToAtUri', INVALID_POST_URL_MESSAGE)
-    const did = await this.resolveHandle(parts.handle, options)
+    // A link that names its account by DID needs no resolution.
+    const did = isValidDid(parts.handle) ? parts.handle : await this.resolveHandle(parts.handle, options)
     return `at://${did}/app.bsky.feed.post/${parts.postId}`
   }
 }
