@@ -233,6 +233,23 @@ describe('referencedPostUri', () => {
   ])('%s', (_name, record, uri) => {
     expect(referencedPostUri(record)).toBe(uri)
   })
+
+  // Only what the AppView can be asked for: an account and a record key as the protocol writes them.
+  it.each<[string, boolean]>([
+    [`at://${OTHER}/app.bsky.feed.post/3jzfcijpj2z2a`, true],
+    ['at://did:web:host.test%3A8080/app.bsky.feed.post/self', true],
+    ['at://alice.example.com/app.bsky.feed.post/a_b~c.d:e-f', true],
+    [`at://${OTHER}/app.bsky.feed.post/..`, false],
+    [`at://${OTHER}/app.bsky.feed.post/.`, false],
+    [`at://${OTHER}/app.bsky.feed.post/k?x`, false],
+    [`at://${OTHER}/app.bsky.feed.post/k%20x`, false],
+    [`at://${OTHER}/app.bsky.feed.post/${'k'.repeat(513)}`, false],
+    ['at://not_a_host/app.bsky.feed.post/3jzfcijpj2z2a', false],
+    ['at://john..test/app.bsky.feed.post/3jzfcijpj2z2a', false],
+    ['at://did:PLC:abc/app.bsky.feed.post/3jzfcijpj2z2a', false],
+  ])('a like of %s is looked up: %s', (uri, looked) => {
+    expect(referencedPostUri(make('app.bsky.feed.like', { subject: { uri, cid: 'x' } }))).toBe(looked ? uri : undefined)
+  })
 })
 
 describe('selection', () => {

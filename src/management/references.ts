@@ -1,5 +1,6 @@
 // A like or repost only points at a post; looking the posts up lets the user find these records by what
 // they liked or reposted.
+import { parseValidRecordUri } from '../accounts/api/recordUri.ts'
 import type { AccountTransport } from '../accounts/transport.ts'
 import { throwIfAborted } from './errors.ts'
 import { extractBlobRefs, isRecordValue, type InventoryRecord, type RecordContext, type RecordValue } from './inventory.ts'
@@ -10,14 +11,17 @@ export const REFERENCE_BATCH_SIZE = 25
 export const REFERENCES_UNREADABLE_MESSAGE = 'Referenced posts could not be read.'
 export const REFERENCES_MALFORMED_MESSAGE = 'Referenced post context was malformed.'
 
-const POST_URI = /^at:\/\/[^/]+\/app\.bsky\.feed\.post\/[^/]+$/
+const POST_COLLECTION = 'app.bsky.feed.post'
 
-/** The post a like or repost points at; absent for other records and for subjects that are not posts. */
+/**
+ * The post a like or repost points at; absent for other records and for subjects that are not post URIs
+ * as the protocol writes them, which the AppView would refuse together with the rest of their batch.
+ */
 export function referencedPostUri(record: InventoryRecord): string | undefined {
   if (record.kind !== 'like' && record.kind !== 'repost') return undefined
   const subject = record.value.subject
   if (!isRecordValue(subject) || typeof subject.uri !== 'string') return undefined
-  return POST_URI.test(subject.uri) ? subject.uri : undefined
+  return parseValidRecordUri(subject.uri)?.collection === POST_COLLECTION ? subject.uri : undefined
 }
 
 export interface ReferenceLookupOptions {

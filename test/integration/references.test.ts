@@ -16,6 +16,7 @@ import {
   REFERENCES_MALFORMED_MESSAGE,
   REFERENCES_UNREADABLE_MESSAGE,
 } from '../../src/management/references.ts'
+import { bearerTransport } from '../support/accountTransport.ts'
 import { servicesAvailable } from '../support/services.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { seedRepository, type SeedSummary } from '../support/seed.ts'
@@ -158,6 +159,25 @@ describe.skipIf(unavailable !== null)('referenced posts on the reference AppView
     expect(loaded?.records.filter((r) => r.context !== undefined)).toHaveLength(enriched.length)
     expect(loaded?.records.find((r) => r.uri === pictured?.uri)).toEqual(pictured)
     store.close()
+  })
+
+  it('leaves out a like whose subject names no account the protocol allows, so the others still load', async () => {
+    const other = await net.createAccount('oddliker')
+    const like = (subject: Record<string, unknown>) =>
+      net.xrpcPost<{ uri: string }>(
+        'com.atproto.repo.createRecord',
+        { repo: other.did, collection: LIKE, record: { $type: LIKE, subject, createdAt: new Date().toISOString() }, validate: false },
+        other.accessJwt,
+      )
+    const liked = seed.other.posts[2]
+    const sound = await like({ uri: liked.uri, cid: liked.cid })
+    // The AppView refuses a whole getPosts request that holds such a uri.
+    const odd = await like({ uri: 'at://not_a_host/app.bsky.feed.post/3jzfcijpj2z2a', cid: liked.cid })
+    const inventory = await scanRepository(bearerTransport(net, other), {})
+    expect(inventory.complete).toBe(true)
+    const enriched = await loadReferencedPosts(bearerTransport(net, other), inventory.records)
+    expect(enriched.map((r) => [r.uri, r.context?.status])).toEqual([[sound.uri, 'available']])
+    expect(inventory.records.map((r) => r.uri).sort()).toEqual([sound.uri, odd.uri].sort())
   })
 
   it('lets the filter find likes and reposts by the posts they point at', async () => {

@@ -1,3 +1,5 @@
+import { isValidAtIdentifier, isValidNsid, isValidRecordKey } from '@atproto/syntax'
+
 /** The three parts of a record's AT-URI: "at://" + repository + "/" + collection + "/" + record key. */
 export interface RecordUriParts {
   repo: string
@@ -12,4 +14,12 @@ export function parseRecordUri(uri: string): RecordUriParts | null {
   if (parts.length !== 3 || parts.some((part) => part === '')) return null
   const [repo, collection, rkey] = parts
   return { repo, collection, rkey }
+}
+
+/** The same parts, only when account, collection and record key are each as the protocol writes them. */
+export function parseValidRecordUri(uri: string): RecordUriParts | null {
+  const parts = parseRecordUri(uri)
+  if (!parts) return null
+  const { repo, collection, rkey } = parts
+  return isValidAtIdentifier(repo) && isValidNsid(collection) && isValidRecordKey(rkey) ? parts : null
 }

@@ -2,8 +2,7 @@
 // action it would receive, its media lines with thumbnails, and the link to the post on the web.
 // Everything shown is text taken from the record; nothing in a record becomes markup or an address
 // other than the fixed thumbnail and post paths built here from checked parts.
-import { isValidAtIdentifier, isValidRecordKey } from '@atproto/syntax'
-import { parseRecordUri } from '../../accounts/api/recordUri.ts'
+import { parseRecordUri, parseValidRecordUri } from '../../accounts/api/recordUri.ts'
 import { IMAGE_CDN_URL, OFFICIAL_WEB_CLIENT_HOST, VIDEO_SERVICE_URL } from '../../settings.ts'
 import { isRecordValue, type BlobRef, type InventoryRecord } from '../inventory.ts'
 import { datetimeTime } from '../recordFilters.ts'
@@ -66,9 +65,8 @@ export function createdAtLabel(createdAt: string | undefined, locale?: string): 
  * make an address of another page, so only a valid record key of a valid account makes a link.
  */
 export function postWebUrl(uri: string): string | null {
-  const parts = parseRecordUri(uri)
+  const parts = parseValidRecordUri(uri)
   if (!parts || parts.collection !== POST_COLLECTION) return null
-  if (!isValidAtIdentifier(parts.repo) || !isValidRecordKey(parts.rkey)) return null
   return `https://${OFFICIAL_WEB_CLIENT_HOST}/profile/${encodeURIComponent(parts.repo)}/post/${encodeURIComponent(parts.rkey)}`
 }
 
