@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { INVALID_HANDLES, VALID_HANDLES } from './handleSyntaxCases.test-support.ts'
 import { didDocumentUrl, IdentityError, resolveAccountIdentity, type FetchFunction } from './identity.ts'
 
 const APPVIEW = 'https://appview.example/xrpc'
@@ -113,40 +114,13 @@ describe('resolveAccountIdentity', () => {
     expect(seen).toHaveLength(requests)
   })
 
-  // Handles as the protocol writes them: dot-separated labels of letters, digits and inner hyphens, each
-  // at most 63 long, at most 253 in all, the last one starting with a letter.
-  it.each([
-    'alice.example.com',
-    'Alice.Example.COM',
-    'al-ice.test',
-    'x.y',
-    '1password.com',
-    'xn--ls8h.test',
-    'a.b.c.d.e.f.g',
-    `${'a'.repeat(63)}.test`,
-    `${'a.'.repeat(124)}test`,
-  ])('sends the handle %j to be resolved', async (handle) => {
+  it.each(VALID_HANDLES)('sends the handle %j to be resolved', async (handle) => {
     const { fetchFn, seen } = servedBy({ [resolveUrl(handle)]: { did: DID }, [plcUrl(DID)]: documentFor(DID) })
     await expect(resolveAccountIdentity(handle, fetchFn, endpoints)).resolves.toMatchObject({ did: DID })
     expect(seen[0].url).toBe(resolveUrl(handle))
   })
 
-  it.each([
-    'john..test',
-    '-john.test',
-    'john-.test',
-    '127.0.0.1',
-    'alice.test.',
-    '.alice.test',
-    'alice.1test',
-    'al_ice.test',
-    'alice.te-',
-    'alice.example.com/x',
-    'alice example.com',
-    'alicé.test',
-    `${'a'.repeat(64)}.test`,
-    `${'a.'.repeat(125)}test`,
-  ])('refuses the handle %j before any request', async (handle) => {
+  it.each(INVALID_HANDLES)('refuses the handle %j before any request', async (handle) => {
     const { fetchFn, seen } = servedBy({})
     await expect(resolveAccountIdentity(handle, fetchFn, endpoints)).rejects.toThrow(new IdentityError('INVALID_IDENTIFIER'))
     expect(seen).toHaveLength(0)

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { INVALID_HANDLES, VALID_HANDLES } from '../handleSyntaxCases.test-support.ts'
 import { invalidHandleMessage, normalizeIdentifier, validateSignInFields } from './signInFields.ts'
 
 const SUFFIX = '.bsky.social'
@@ -10,14 +11,9 @@ function handleError(typed: string): string | undefined {
 
 describe('the handle field', () => {
   it.each([
-    'alice.example.com',
-    'Alice.Example.COM',
+    ...VALID_HANDLES,
     '@al-ice.test',
     'alice',
-    'x.y',
-    '1password.com',
-    'xn--ls8h.test',
-    `${'a'.repeat(63)}.test`,
     'did:plc:ewvi7nxzyoun6zhxrhs64oiz',
     'did:web:example.com',
     'did:web:localhost%3A8443',
@@ -29,18 +25,7 @@ describe('the handle field', () => {
   })
 
   it.each([
-    'john..test',
-    '-john.test',
-    'john-.test',
-    '127.0.0.1',
-    'alice.test.',
-    '.alice.test',
-    'alice.1test',
-    'al_ice.test',
-    'alice example.com',
-    'alicé.test',
-    `${'a'.repeat(64)}.test`,
-    `${'a.'.repeat(125)}test`,
+    ...INVALID_HANDLES,
     'jo_hn',
     'did:key:z6MkhaXgBZDvotDkL5257faiztiGiC2QtKLGpbnnEGta2doK',
     'did:plc:',
