@@ -116,8 +116,21 @@ interface Tab {
   thumbnails: string[]
 }
 
-async function openTab(options: { width?: keyof typeof WIDTHS; path?: string; platform?: 'ios'; guided?: string } = {}): Promise<Tab> {
-  const context = await browser.newContext({ ignoreHTTPSErrors: true, acceptDownloads: true, viewport: WIDTHS[options.width ?? 'desktop'] })
+interface TabOptions {
+  width?: keyof typeof WIDTHS
+  path?: string
+  platform?: 'ios'
+  guided?: string
+  timezoneId?: string
+}
+
+async function openTab(options: TabOptions = {}): Promise<Tab> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    acceptDownloads: true,
+    viewport: WIDTHS[options.width ?? 'desktop'],
+    timezoneId: options.timezoneId,
+  })
   const thumbnails: string[] = []
   await context.route(`${CDN}/**`, (route) => {
     thumbnails.push(route.request().url())
@@ -577,4 +590,44 @@ describe('refusals and the copy decision', () => {
       await tab.context.close()
     }
   })
+})
+
+describe('dates on devices in other time zones', () => {
+  let erin: Member
+  beforeAll(async () => {
+    erin = await member('erin')
+    const post = (text: string, createdAt: string) =>
+      net.xrpcPost(
+        'com.atproto.repo.createRecord',
+        { repo: erin.account.did, collection: POST, record: { $type: POST, text, createdAt }, validate: false },
+        erin.account.accessJwt,
+      )
+    await post('noon in UTC', '2024-01-01T12:00:00.000Z')
+    await post('evening in the west', '2024-01-01T20:00:00-08:00')
+    // No offset: no protocol datetime, so no date, the same in every zone.
+    await post('without an offset', '2024-01-01T05:00:00')
+  })
+
+  it.each(['UTC', 'America/Los_Angeles', 'Pacific/Kiritimati'])(
+    'selects the same posts of one UTC day and shows "Date unknown" for the offset-less one (%s)',
+    async (timezoneId) => {
+      const tab = await openTab({ timezoneId })
+      const { page } = tab
+      try {
+        await signIn(page, erin)
+        await scanAll(page, /^Scan account$/)
+        await expect.poll(() => status(page).innerText()).toMatch(/3 matching records/)
+        const undated = rows(page).filter({ hasText: 'without an offset' })
+        expect(await undated.locator('.q-content-row__date').innerText()).toBe('Date unknown')
+        if (timezoneId === 'Pacific/Kiritimati') await shoot(page, '15-date-unknown')
+        await page.getByLabel('From date (UTC)').fill('2024-01-01')
+        await page.getByLabel('Through date (UTC)').fill('2024-01-01')
+        await expect.poll(() => status(page).innerText()).toMatch(/\b1 matching records/)
+        expect(await rows(page).locator('.q-content-row__preview').allInnerTexts()).toEqual(['noon in UTC'])
+        if (timezoneId === 'Pacific/Kiritimati') await shoot(page, '16-one-utc-day')
+      } finally {
+        await tab.context.close()
+      }
+    },
+  )
 })
