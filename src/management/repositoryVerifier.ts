@@ -1,7 +1,8 @@
 // Reads an account's repository CAR once, as it streams, and refuses to call it a repository unless it holds
 // together: one commit root, every block's SHA-256 against its content identifier, a commit of this account
-// in the current format, and a Merkle search tree whose keys are unique and in order. Blocks go to a
-// throw-away stage on disk as soon as their hash is checked, so memory does not grow with the repository.
+// in the current format, a Merkle search tree whose keys are unique and in order, and records that are maps
+// of strictly decoded DAG-CBOR nested no deeper than the decoder can follow. Blocks go to a throw-away
+// stage on disk as soon as their hash is checked, so memory does not grow with the repository.
 // The commit signature is not checked (no key is resolved); the result says so.
 import { CarBlockIterator } from '@ipld/car/iterator'
 import { decodeOptions as dagCborDecodeOptions } from '@ipld/dag-cbor'
