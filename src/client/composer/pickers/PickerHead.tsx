@@ -30,3 +30,4 @@ export function PickerHead({ fieldRef, placeholder, value, onChange, closeLabel,
     </div>
   )
 }
+
