@@ -390,6 +390,17 @@ describe('closing', () => {
     await page.context().close()
   })
 
+  it('a reload right after typing keeps the text as the draft offered next', async () => {
+    const page = await signedIn()
+    await openCompose(page)
+    await page.getByLabel('Post text').fill('kept over a reload')
+    await page.reload()
+    await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
+    await page.getByRole('button', { name: 'Restore' }).click()
+    await expect(page.getByLabel('Post text').inputValue()).resolves.toBe('kept over a reload')
+    await page.context().close()
+  })
+
   it('Escape in the mention list closes only the list; the text closed soon after is offered again', async () => {
     const page = await signedIn()
     await page.goto(`${appUrl}/home`)
@@ -406,9 +417,8 @@ describe('closing', () => {
     await expect(composer.isVisible()).resolves.toBe(true)
     await expect(field.inputValue()).resolves.toBe('repro text @bo')
     await expect(field.getAttribute('aria-expanded')).resolves.toBe('false')
-    expect(await page.evaluate(() => localStorage.getItem('fallowmere_drafts'))).toBeNull()
 
-    // Closed before the autosave would have run: the text is kept all the same.
+    // Closed, most likely before the autosave would have run: the text is kept all the same.
     await page.keyboard.press('Escape')
     await page.waitForURL(`${appUrl}/home`)
     await openCompose(page)

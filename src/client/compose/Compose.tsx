@@ -44,6 +44,12 @@ async function decodedSize(image: Blob): Promise<{ width: number; height: number
   }
 }
 
+/** Whether going back stays in the app: its router numbers the history entries it made from 0. */
+function hasPageBehind(): boolean {
+  const state: unknown = window.history.state
+  return typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number' && state.idx > 0
+}
+
 function pageDraftStore(): DraftStore {
   return { storage: localStorage }
 }
@@ -119,7 +125,7 @@ export function Compose() {
     setTimeout(() => {
       // The closed composer gave the focus back to the control that opened it; the page behind keeps it there.
       const opener = document.activeElement
-      if (opener instanceof HTMLElement && opener !== document.body) pageFocus.keepAcrossNavigation(opener)
+      if (opener instanceof HTMLElement && opener !== document.body && hasPageBehind()) pageFocus.keepAcrossNavigation(opener)
       void navigate(-1)
     }, CLOSE_BACK_DELAY_MS)
   }

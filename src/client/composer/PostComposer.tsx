@@ -98,6 +98,11 @@ function OpenComposer(props: PostComposerProps) {
     document.addEventListener('keydown', holdTab)
     return () => document.removeEventListener('keydown', holdTab)
   }, [])
+  useEffect(() => {
+    const hidden = () => composer.pageHidden()
+    window.addEventListener('pagehide', hidden)
+    return () => window.removeEventListener('pagehide', hidden)
+  }, [composer])
 
   useLayoutEffect(() => {
     composer.setHost(props)

@@ -321,6 +321,10 @@ describe('closing keeps what is not stored yet', () => {
       composer.open({ id: 'draft_9', posts: [{ text: 'old' }] }, false)
       composer.setText(0, 'old, and more', 13)
     }, [{ texts: ['old, and more'], id: 'draft_9' }]],
+    ['the page going away stores it, and closing after does not again', (composer) => {
+      composer.setText(0, 'reloaded', 8)
+      composer.pageHidden()
+    }, [{ texts: ['reloaded'], id: null }]],
     ['a composer with nothing written stores nothing', (composer) => composer.setText(0, '  ', 2), []],
     ['published posts are no draft', async (composer) => {
       composer.setText(0, 'sent', 4)

@@ -195,7 +195,7 @@ export class ComposerController {
    * draft at once, so closing never throws writing away; while a request runs its outcome decides.
    */
   dispose(): void {
-    if (!this.busy && !this.delivered) this.keepUnstored(this.getState().posts, this.getState().draftId)
+    this.pageHidden()
     this.generation += 1
     this.cancelAutosave()
     this.autosaveHeld = false
@@ -224,6 +224,11 @@ export class ComposerController {
     }
     this.host.onClose()
     return true
+  }
+
+  /** The page itself is going away (reloaded, closed, left): what is not stored yet is kept as on closing. */
+  pageHidden(): void {
+    if (!this.busy && !this.delivered) this.keepUnstored(this.getState().posts, this.getState().draftId)
   }
 
   /** Hands posts that differ from the stored draft to the draft store, outside the composer's own display. */
