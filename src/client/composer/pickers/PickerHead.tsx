@@ -30,4 +30,3 @@ export function PickerHead({ fieldRef, placeholder, value, onChange, closeLabel,
     </div>
   )
 }
-
