@@ -1,6 +1,8 @@
 // The compose page of the built app (full client) on the local PDS and AppView with the app-server
 // stand-in: a post with images, alt text and highlighted rich text read back from the PDS, a thread, a
-// reply, drafts kept and offered again, scheduling and what it refuses, and the composer's Escape rules.
+// reply beside the post it answers, drafts kept and offered again, scheduling and what it refuses, the
+// composer's Escape rules, and the keyboard alone: suggestions chosen by arrows, Tab held inside the
+// composer and its pickers, and the focus given back to what opened it.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { PostRecord } from '../../src/accounts/api/posts.ts'
@@ -23,12 +25,13 @@ let appUrl: string
 let browser: Browser
 let alice: TestAccount
 let bob: TestAccount
+let bobby: TestAccount
 let password: string
 let bobPost: StrongRef
 
 beforeAll(async () => {
   ;[net, browser] = await Promise.all([startNetwork({ appView: true }), launchChromium()])
-  ;[alice, bob] = await Promise.all([net.createAccount('alice'), net.createAccount('bob')])
+  ;[alice, bob, bobby] = await Promise.all([net.createAccount('alice'), net.createAccount('bob'), net.createAccount('bobby')])
   password = await net.createAppPassword(alice)
   const { uri, cid } = await createRecord(net, bob, 'app.bsky.feed.post', { text: 'Bob asks: what are you reading?' })
   bobPost = { uri, cid }
@@ -72,6 +75,16 @@ async function readPost(uri: string): Promise<PostRecord> {
   const { value } = await net.xrpcGet<{ value: PostRecord }>('com.atproto.repo.getRecord', { repo, collection, rkey })
   return value
 }
+
+/** The accessible name the focused element carries, as far as the tests here need it. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement
+    return active?.getAttribute('aria-label') ?? active?.getAttribute('title') ?? active?.textContent?.trim() ?? null
+  })
+
+/** Whether the focus is inside the element `selector` names. */
+const focusInside = (page: Page, selector: string) => page.evaluate((inside) => document.activeElement?.closest(inside) !== null, selector)
 
 const uriOf = (page: Page) => decodeURIComponent(new URL(page.url()).pathname.slice('/thread/'.length))
 
@@ -157,6 +170,10 @@ describe('publishing', () => {
     const page = await signedIn()
     await openCompose(page, `?replyTo=${encodeURIComponent(bobPost.uri)}&cid=${bobPost.cid}`)
     await page.getByRole('heading', { level: 1, name: 'Reply' }).waitFor()
+    const answered = page.getByRole('dialog', { name: 'Create Post' }).getByRole('region', { name: 'Replying to' })
+    await answered.getByText('Bob asks: what are you reading?').waitFor()
+    await expect(answered.textContent()).resolves.toContain(`@${bob.handle}`)
+    await screenshot(page, 'compose-reply-target')
     await page.getByLabel('Post text').fill('The long one')
     await page.keyboard.press('Control+Enter')
     await page.waitForURL(/\/thread\//)
@@ -232,8 +249,11 @@ describe('pickers', () => {
     await page.getByRole('img', { name: 'Cat typing' }).waitFor()
     await screenshot(page, 'compose-gif-picker')
     await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('Search GIFs...')
+    // Escape in the GIF search closes the picker only, and the focus goes back to its button.
     await page.keyboard.press('Escape')
-    await page.getByRole('dialog', { name: 'Create Post' }).waitFor({ state: 'detached' })
+    await page.getByRole('dialog', { name: 'GIFs' }).waitFor({ state: 'detached' })
+    await expect(page.getByRole('dialog', { name: 'Create Post' }).isVisible()).resolves.toBe(true)
+    await expect(focusedName(page)).resolves.toBe('Add GIF')
     await page.context().close()
   })
 })
@@ -264,6 +284,15 @@ describe('drafts', () => {
     await openCompose(page)
     await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
     await screenshot(page, 'compose-restore-prompt')
+    // The prompt over the composer holds Tab among its own three buttons.
+    for (let press = 0; press < 4; press += 1) {
+      await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab')
+      expect(await focusInside(page, '.q-confirm')).toBe(true)
+    }
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    await page.keyboard.press('Tab')
+    expect(await focusInside(page, '.q-confirm')).toBe(true)
     await page.getByRole('button', { name: 'Restore' }).click()
     await expect(page.getByLabel('Thread post 1 text').inputValue()).resolves.toBe('The newest draft')
     await expect(page.getByLabel('Thread post 2 text').inputValue()).resolves.toBe('with a second post')
@@ -316,9 +345,28 @@ describe('scheduling', () => {
     await openCompose(page, `?quoteUri=${encodeURIComponent(bobPost.uri)}&quoteCid=${bobPost.cid}`)
     await page.getByRole('region', { name: 'Quoted post' }).waitFor()
     await page.getByLabel('Post text').fill('Later, with a quote')
+    // The scheduler's answer is held back: meanwhile the composer is busy and nothing can publish.
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = false
+    await page.route(/\/trpc\/schedule\.create/, async (route) => {
+      asked = true
+      await held
+      await route.continue()
+    })
     await page.getByRole('button', { name: 'Schedule post' }).click()
     await page.getByRole('button', { name: /^Schedule for / }).click()
+    await expect.poll(() => asked).toBe(true)
+    const busy = page.getByRole('button', { name: 'Scheduling...' })
+    await busy.waitFor()
+    await expect(busy.isDisabled()).resolves.toBe(true)
+    await expect(page.getByRole('dialog', { name: 'Create Post' }).getAttribute('aria-busy')).resolves.toBe('true')
+    await expect(page.getByLabel('Post text').isDisabled()).resolves.toBe(true)
+    await screenshot(page, 'compose-scheduling-busy')
+    release()
     await page.waitForURL(`${appUrl}/scheduled`)
+    const { records } = await net.xrpcGet<{ records: { value: PostRecord }[] }>('com.atproto.repo.listRecords', { repo: alice.did, collection: 'app.bsky.feed.post' })
+    expect(records.filter((entry) => entry.value.text === 'Later, with a quote')).toEqual([])
     expect(server.procedures.calls.filter((call) => call.path === 'schedule.create').map((call) => call.input)).toEqual([
       { text: 'Later, with a quote', scheduledAt: expect.any(String), quoteUri: bobPost.uri, quoteCid: bobPost.cid },
     ])
@@ -327,15 +375,147 @@ describe('scheduling', () => {
 })
 
 describe('closing', () => {
-  it('Escape closes the composer and goes back', async () => {
+  it('Escape closes the composer and goes back, keeping the text as the draft offered next', async () => {
     const page = await signedIn()
     await page.goto(`${appUrl}/home`)
-    await page.evaluate(() => localStorage.removeItem('fallowmere_drafts'))
     await page.goto(`${appUrl}/compose`)
     await page.getByRole('dialog', { name: 'Create Post' }).waitFor()
     await page.getByLabel('Post text').fill('never mind')
     await page.keyboard.press('Escape')
     await page.waitForURL(`${appUrl}/home`)
+    await openCompose(page)
+    await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
+    await page.getByRole('button', { name: 'Restore' }).click()
+    await expect(page.getByLabel('Post text').inputValue()).resolves.toBe('never mind')
+    await page.context().close()
+  })
+
+  it('a reload right after typing keeps the text as the draft offered next', async () => {
+    const page = await signedIn()
+    await openCompose(page)
+    await page.getByLabel('Post text').fill('kept over a reload')
+    await page.reload()
+    await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
+    await page.getByRole('button', { name: 'Restore' }).click()
+    await expect(page.getByLabel('Post text').inputValue()).resolves.toBe('kept over a reload')
+    await page.context().close()
+  })
+
+  it('Escape in the mention list closes only the list; the text closed soon after is offered again', async () => {
+    const page = await signedIn()
+    await page.goto(`${appUrl}/home`)
+    await page.goto(`${appUrl}/compose`)
+    const composer = page.getByRole('dialog', { name: 'Create Post' })
+    await composer.waitFor()
+    const field = page.getByLabel('Post text')
+    await field.click()
+    await page.keyboard.type('repro text @bo')
+    const list = page.getByRole('listbox', { name: 'Mention suggestions' })
+    await list.getByRole('option').first().waitFor()
+    await page.keyboard.press('Escape')
+    await list.waitFor({ state: 'detached' })
+    await expect(composer.isVisible()).resolves.toBe(true)
+    await expect(field.inputValue()).resolves.toBe('repro text @bo')
+    await expect(field.getAttribute('aria-expanded')).resolves.toBe('false')
+
+    // Closed, most likely before the autosave would have run: the text is kept all the same.
+    await page.keyboard.press('Escape')
+    await page.waitForURL(`${appUrl}/home`)
+    await openCompose(page)
+    await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
+    await page.getByRole('button', { name: 'Restore' }).click()
+    await expect(field.inputValue()).resolves.toBe('repro text @bo')
+    await page.context().close()
+  })
+})
+
+describe('the keyboard alone', () => {
+  it('moves through the mention list with the arrows and chooses with Enter', async () => {
+    const page = await signedIn()
+    await openCompose(page)
+    const field = page.getByLabel('Post text')
+    await expect.poll(() => focusedName(page)).toBe('Post text')
+    await page.keyboard.type('Hi @bo')
+    const list = page.getByRole('listbox', { name: 'Mention suggestions' })
+    await expect.poll(() => list.getByRole('option').count()).toBe(2)
+    const options = list.getByRole('option')
+    await expect(field.getAttribute('aria-expanded')).resolves.toBe('true')
+    await expect(field.getAttribute('aria-controls')).resolves.toBe(await list.getAttribute('id'))
+    const activeOption = async () => {
+      const id = await field.getAttribute('aria-activedescendant')
+      return page.locator(`[id="${id}"]`)
+    }
+    await expect((await activeOption()).getAttribute('aria-selected')).resolves.toBe('true')
+    await expect(options.first().getAttribute('aria-selected')).resolves.toBe('true')
+
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => options.nth(1).getAttribute('aria-selected')).toBe('true')
+    await expect((await activeOption()).getAttribute('id')).resolves.toBe(await options.nth(1).getAttribute('id'))
+    // The arrows wrap round, and never move the caret while the list is open.
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(() => options.first().getAttribute('aria-selected')).toBe('true')
+    await page.keyboard.press('ArrowUp')
+    await expect.poll(() => options.nth(1).getAttribute('aria-selected')).toBe('true')
+    await screenshot(page, 'compose-mention-keyboard')
+    const chosen = (await options.nth(1).textContent())!
+    const handle = [bob.handle, bobby.handle].find((candidate) => chosen.endsWith(`@${candidate}`))!
+    await page.keyboard.press('Enter')
+    await list.waitFor({ state: 'detached' })
+    await expect(field.inputValue()).resolves.toBe(`Hi @${handle} `)
+    await expect(field.getAttribute('aria-expanded')).resolves.toBe('false')
+    await expect(field.getAttribute('aria-activedescendant')).resolves.toBeNull()
+    // Without a list, Enter is a new line again.
+    await page.keyboard.press('Enter')
+    await expect(field.inputValue()).resolves.toBe(`Hi @${handle} \n`)
+    await page.context().close()
+  })
+
+  it('holds Tab inside the composer and its pickers and gives the focus back to where it was before each opened', async () => {
+    const page = await signedIn()
+    await page.goto(`${appUrl}/home`)
+    // The "n" shortcut, pressed with the focus on a link of the navigation, which the page keeps.
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByRole('link', { name: 'Settings' }).focus()
+    await page.keyboard.press('n')
+    await page.getByRole('dialog', { name: 'Create Post' }).waitFor()
+    await expect.poll(() => focusedName(page)).toBe('Post text')
+    await page.keyboard.type('Round and round')
+
+    // Forwards and backwards past every control: the focus never leaves the panel and comes round again.
+    const controls = await page.locator('.q-composer').evaluate((panel) =>
+      [...panel.querySelectorAll<HTMLElement>('a[href], button, input, textarea, [tabindex]')].filter((element) => element.tabIndex >= 0 && !element.matches(':disabled')).length,
+    )
+    for (const key of ['Tab', 'Shift+Tab']) {
+      const seen = new Set<string>()
+      for (let press = 0; press < controls + 2; press += 1) {
+        await page.keyboard.press(key)
+        expect(await focusInside(page, '.q-composer')).toBe(true)
+        seen.add(String(await focusedName(page)))
+      }
+      expect(seen.has('Post text') && seen.has('Close post composer') && seen.has('Publish')).toBe(true)
+    }
+
+    for (const [button, picker, field] of [['Add emoji', 'Emoji', 'Search emoji...'], ['Add GIF', 'GIFs', 'Search GIFs...']]) {
+      await page.getByRole('button', { name: button }).focus()
+      await page.keyboard.press('Enter')
+      const panel = page.getByRole('dialog', { name: picker })
+      await expect.poll(() => focusedName(page)).toBe(field)
+      if (picker === 'GIFs') await panel.getByRole('img').first().waitFor()
+      // From the first control back to the last and on round to the first, all inside the picker.
+      await page.keyboard.press('Shift+Tab')
+      expect(await focusInside(page, '.q-picker')).toBe(true)
+      await page.keyboard.press('Tab')
+      await expect(focusedName(page)).resolves.toBe(field)
+      await page.keyboard.press('Tab')
+      await expect(focusedName(page)).resolves.toBe(`Close ${picker === 'GIFs' ? 'GIF' : 'emoji'} picker`)
+      await screenshot(page, `compose-${picker.toLowerCase()}-keyboard`)
+      await page.keyboard.press('Escape')
+      await panel.waitFor({ state: 'detached' })
+      await expect(focusedName(page)).resolves.toBe(button)
+    }
+
+    await page.keyboard.press('Escape')
+    await page.waitForURL(`${appUrl}/home`)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.closest('a')?.getAttribute('href') ?? null)).toBe('/settings')
     await page.context().close()
   })
 })

@@ -176,6 +176,27 @@ describe('the hashtag list', () => {
       await list.getByRole('option').nth(2).click()
       expect(await textArea(page).inputValue()).toBe('#news2 ')
       expect((await choices(page)).at(-1)).toEqual({ kind: 'hashtag', value: '#news2', start: 0, end: 4 })
+
+      // By keyboard: the arrows move the highlight, Tab chooses; Escape closes the list and keeps the text.
+      await textArea(page).pressSequentially('#new')
+      await list.getByRole('option').first().waitFor()
+      await textArea(page).press('ArrowDown')
+      await textArea(page).press('ArrowDown')
+      const highlighted = await textArea(page).getAttribute('aria-activedescendant')
+      expect(await page.locator(`[id="${highlighted}"]`).textContent()).toBe('#news22')
+      await textArea(page).press('Tab')
+      await list.waitFor({ state: 'detached' })
+      expect(await textArea(page).inputValue()).toBe('#news2 #news2 ')
+      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Post text')
+      await textArea(page).pressSequentially('#wea')
+      await list.getByRole('option', { name: /#weather/ }).waitFor()
+      await textArea(page).press('Escape')
+      await list.waitFor({ state: 'detached' })
+      expect(await textArea(page).getAttribute('aria-expanded')).toBe('false')
+      expect(await textArea(page).inputValue()).toBe('#news2 #news2 #wea')
+      // Typing on in the word opens the list again.
+      await textArea(page).press('t')
+      await list.getByRole('option', { name: /#weather/ }).waitFor()
     } finally {
       await context.close()
       server.stream.hashtags = [...STAND_IN_HASHTAGS]

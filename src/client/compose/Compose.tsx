@@ -1,11 +1,13 @@
 // The screen at "/compose": hosts the post composer and does what it leaves to its host: the reply target
 // and quote from the query, drafts in the key-value store with the offer to restore the newest, uploading
 // and publishing, and handing a post to the scheduler.
-import { useEffect, useMemo, useState } from 'react'
+import { useContext, useEffect, useMemo, useState } from 'react'
 import { useNavigate, useSearchParams } from 'react-router'
+import type { ApiClient } from '../../accounts/api/apiClient.ts'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import type { DisplayPost, StrongRef } from '../../accounts/displayPost.ts'
 import { appServerRpc } from '../../shell/appServer/appServerRpc.ts'
+import { PageFocusContext } from '../../shell/layout/pageFocus.ts'
 import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
@@ -42,8 +44,34 @@ async function decodedSize(image: Blob): Promise<{ width: number; height: number
   }
 }
 
+/** Whether going back stays in the app: its router numbers the history entries it made from 0. */
+function hasPageBehind(): boolean {
+  const state: unknown = window.history.state
+  return typeof state === 'object' && state !== null && 'idx' in state && typeof state.idx === 'number' && state.idx > 0
+}
+
 function pageDraftStore(): DraftStore {
   return { storage: localStorage }
+}
+
+/** The post at `uri`, read from the public AppView; null until it is read, on a failure, or once dismissed. */
+function useShownPost(client: ApiClient, uri: string | null, failureLog: string): [DisplayPost | null, () => void] {
+  const [read, setRead] = useState<{ uri: string; post: DisplayPost } | null>(null)
+  useEffect(() => {
+    if (!uri) return
+    const reading = new AbortController()
+    client.threads.fetchThread(uri, 0, true, { signal: reading.signal }).then(
+      (post) => {
+        if (!reading.signal.aborted) setRead({ uri, post })
+      },
+      (error: unknown) => {
+        if (!reading.signal.aborted) console.error(failureLog, error)
+      },
+    )
+    return () => reading.abort()
+  }, [client, uri, failureLog])
+  // Only the post of the current query shows.
+  return [read !== null && read.uri === uri ? read.post : null, () => setRead(null)]
 }
 
 export function Compose() {
@@ -62,7 +90,6 @@ export function Compose() {
     return { open: newest !== undefined, pendingId: newest?.id ?? null }
   })
   const [restored, setRestored] = useState<ComposerDraft | null>(null)
-  const [quoted, setQuoted] = useState<{ uri: string; post: DisplayPost } | null>(null)
   // Nothing makes a preview yet; the composer shows one only when it is given.
   const [linkPreview, setLinkPreview] = useState<LinkPreview | null>(null)
 
@@ -84,30 +111,23 @@ export function Compose() {
     })
   }, [client, did])
 
-  useEffect(() => {
-    if (!quoteUri) return
-    const reading = new AbortController()
-    client.threads.fetchThread(quoteUri, 0, true, { signal: reading.signal }).then(
-      (post) => {
-        if (!reading.signal.aborted) setQuoted({ uri: quoteUri, post })
-      },
-      (error: unknown) => {
-        if (!reading.signal.aborted) console.error('Failed to load quoted post:', error)
-      },
-    )
-    return () => reading.abort()
-  }, [client, quoteUri])
-
-  // The card shows the post of the current query only; a dismissed card quotes nothing.
-  const quotedPost = quoted !== null && quoted.uri === quoteUri ? quoted.post : null
+  // A dismissed quote card quotes nothing.
+  const [quotedPost, dismissQuote] = useShownPost(client, quoteUri, 'Failed to load quoted post:')
+  const [replyTarget] = useShownPost(client, replyTo, 'Failed to load the post being answered:')
   const quote: StrongRef | null = quotedPost && quoteUri && quoteCid ? { uri: quoteUri, cid: quoteCid } : null
   const target = { replyTo, quote }
 
   const restoredPosts = useMemo(() => restored?.posts.map((post) => ({ text: post.text })), [restored])
 
+  const pageFocus = useContext(PageFocusContext)
   const closeComposer = () => {
     setComposerOpen(false)
-    setTimeout(() => void navigate(-1), CLOSE_BACK_DELAY_MS)
+    setTimeout(() => {
+      // The closed composer gave the focus back to the control that opened it; the page behind keeps it there.
+      const opener = document.activeElement
+      if (opener instanceof HTMLElement && opener !== document.body && hasPageBehind()) pageFocus.keepAcrossNavigation(opener)
+      void navigate(-1)
+    }, CLOSE_BACK_DELAY_MS)
   }
 
   const publishPost = async (post: ComposerPost) => {
@@ -156,8 +176,9 @@ export function Compose() {
         initialDraftId={restored?.id ?? null}
         initialDraftPosts={restoredPosts}
         focusComposer={!prompt.open}
+        replyTarget={replyTarget}
         quotedPost={quotedPost}
-        onDismissQuote={() => setQuoted(null)}
+        onDismissQuote={dismissQuote}
         linkPreview={linkPreview}
         onDismissLinkPreview={() => setLinkPreview(null)}
         onEditLinkPreview={(changed) => setLinkPreview((current) => (current ? { ...current, ...changed } : null))}

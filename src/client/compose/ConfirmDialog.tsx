@@ -1,9 +1,11 @@
 // The page's confirmation dialog: a title, a message, and a confirm button (focused on opening) with an
-// optional cancel button. Escape and the backdrop close it; Enter confirms unless a button has the focus.
+// optional cancel button. Escape and the backdrop close it; Enter confirms unless a button has the focus;
+// Tab stays inside it.
 import { AlertTriangle, HelpCircle, Info, X } from 'lucide-react'
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react'
 import { classNames } from '../../shell/styles/classNames.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
+import { keepTabInside } from '../composer/tabTrap.ts'
 import './compose.css'
 
 export type ConfirmVariant = 'confirm' | 'alert' | 'info'
@@ -55,6 +57,8 @@ export function ConfirmDialog({
     } else if (event.key === 'Enter' && onConfirm && !(event.target instanceof HTMLButtonElement)) {
       event.preventDefault()
       confirm()
+    } else {
+      keepTabInside(event, event.currentTarget)
     }
   }
 

@@ -1,7 +1,7 @@
 // The modal editor of one post or a thread. It renders the controller's snapshot and forwards events; the
 // host publishes, stores drafts and schedules.
 import { CalendarClock, Film, Smile, X } from 'lucide-react'
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { classNames } from '../../shell/styles/classNames.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
@@ -19,7 +19,11 @@ import { LinkPreviewCard } from './pickers/LinkPreviewCard.tsx'
 import type { LinkPreview } from './pickers/linkPreview.ts'
 import { MentionTypeahead } from './pickers/MentionTypeahead.tsx'
 import { QuoteCard } from './pickers/QuoteCard.tsx'
+import { ReplyCard } from './pickers/ReplyCard.tsx'
 import { PICKER_TOGGLE_ATTRIBUTE } from './pickers/pickerToggle.ts'
+import { SuggestionCombobox } from './pickers/suggestionCombobox.ts'
+import { keepTabInside } from './tabTrap.ts'
+import { useReturnFocus } from './useReturnFocus.ts'
 import { useStateStore } from '../useStateStore.ts'
 import './composer.css'
 
@@ -28,6 +32,8 @@ const DRAFT_SAVED = 'Draft saved'
 const SINGLE_PLACEHOLDER = "What's on your mind?"
 const THREAD_FIRST_PLACEHOLDER = 'Start your thread...'
 const THREAD_NEXT_PLACEHOLDER = 'Continue the thread...'
+const SCHEDULING = 'Scheduling...'
+const PUBLISHING = 'Publishing...'
 /** Text areas never shrink below about four lines. */
 const MIN_TEXT_HEIGHT_PX = 112
 
@@ -37,6 +43,8 @@ export interface PostComposerProps extends Omit<ComposerHost, 'onSubmit'> {
   initialDraftId?: string | null
   initialDraftPosts?: readonly { text: string }[]
   focusComposer?: boolean
+  /** The post being answered, shown above the reply. */
+  replyTarget?: DisplayPost | null
   quotedPost?: DisplayPost | null
   onDismissQuote?: () => void
   linkPreview?: LinkPreview | null
@@ -46,6 +54,16 @@ export interface PostComposerProps extends Omit<ComposerHost, 'onSubmit'> {
 
 const ignore = () => undefined
 const toggleMark = { [PICKER_TOGGLE_ATTRIBUTE]: '' }
+
+/**
+ * Another dialog has the keyboard: it holds the focus (the alt-text editor), or it is a modal drawn over the
+ * composer (a prompt of the page), and it keeps its own keys.
+ */
+function otherDialogActive(panel: HTMLElement, active: Element | null): boolean {
+  if (active !== null && !panel.contains(active) && active.closest('[role="dialog"], [role="alertdialog"]') !== null) return true
+  const modals = document.querySelectorAll('[aria-modal="true"]')
+  return modals.length > 0 && modals[modals.length - 1] !== panel
+}
 
 /** Each text area as high as its content: it grows and shrinks, never below about four lines. */
 function fitHeights(areas: readonly (HTMLTextAreaElement | null)[]): void {
@@ -62,10 +80,29 @@ export function PostComposer(props: PostComposerProps) {
 }
 
 function OpenComposer(props: PostComposerProps) {
-  const { initialDraftId = null, initialDraftPosts, focusComposer = true, onSaveDraft, onSchedule, quotedPost, linkPreview } = props
+  const { initialDraftId = null, initialDraftPosts, focusComposer = true, onSaveDraft, onSchedule, replyTarget, quotedPost, linkPreview } = props
   const [composer] = useState(() => new ComposerController(props))
   const state = useStateStore(composer)
   const areas = useRef<(HTMLTextAreaElement | null)[]>([])
+  const panel = useRef<HTMLDivElement>(null)
+  const [combobox] = useState(() => new SuggestionCombobox())
+  const suggestions = useSyncExternalStore(combobox.subscribe, combobox.getSnapshot)
+  useReturnFocus(panel)
+
+  // The page behind the backdrop is out of the keyboard's reach while the composer is open.
+  useEffect(() => {
+    const holdTab = (event: globalThis.KeyboardEvent) => {
+      const node = panel.current
+      if (node && !otherDialogActive(node, document.activeElement)) keepTabInside(event, node)
+    }
+    document.addEventListener('keydown', holdTab)
+    return () => document.removeEventListener('keydown', holdTab)
+  }, [])
+  useEffect(() => {
+    const hidden = () => composer.pageHidden()
+    window.addEventListener('pagehide', hidden)
+    return () => window.removeEventListener('pagehide', hidden)
+  }, [composer])
 
   useLayoutEffect(() => {
     composer.setHost(props)
@@ -104,11 +141,13 @@ function OpenComposer(props: PostComposerProps) {
   }, [state.posts])
 
   const thread = state.posts.length > 1
-  const busy = state.submitting
+  const busy = state.submitting || state.scheduling
   const publishable = composer.publishable
   const title = thread ? `Thread (${state.posts.length} posts)` : SINGLE_TITLE
 
   const onPanelKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // A list or picker inside took the key (its Escape closes only itself).
+    if (event.defaultPrevented) return
     if (event.key === 'Escape') {
       if (composer.escape()) event.preventDefault()
     } else if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
@@ -129,7 +168,15 @@ function OpenComposer(props: PostComposerProps) {
         if (event.target === event.currentTarget) composer.requestClose()
       }}
     >
-      <div className="q-composer" role="dialog" aria-modal="true" aria-labelledby="q-composer-title" onKeyDown={onPanelKeyDown}>
+      <div
+        ref={panel}
+        className="q-composer"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="q-composer-title"
+        aria-busy={busy}
+        onKeyDown={onPanelKeyDown}
+      >
         <header className="q-composer__head">
           <h2 id="q-composer-title" className="q-composer__title">
             {title}
@@ -149,9 +196,11 @@ function OpenComposer(props: PostComposerProps) {
         </header>
 
         <div className="q-composer__body">
+          {replyTarget && <ReplyCard post={replyTarget} />}
           <ol className={classNames('q-composer__posts', thread && 'q-composer__posts--thread')}>
             {state.posts.map((post, index) => {
               const active = index === state.activeIndex
+              const listOpen = active && suggestions !== null
               const placeholder = !thread ? SINGLE_PLACEHOLDER : index === 0 ? THREAD_FIRST_PLACEHOLDER : THREAD_NEXT_PLACEHOLDER
               return (
                 <li key={index} className={classNames('q-composer__post', active && 'q-composer__post--active')}>
@@ -178,6 +227,11 @@ function OpenComposer(props: PostComposerProps) {
                         areas.current[index] = area
                       }}
                       className="q-composer__text-box q-composer__textarea"
+                      role="combobox"
+                      aria-autocomplete="list"
+                      aria-expanded={listOpen}
+                      aria-controls={listOpen ? suggestions.listId : undefined}
+                      aria-activedescendant={listOpen ? suggestions.optionId : undefined}
                       aria-label={thread ? `Thread post ${index + 1} text` : 'Post text'}
                       placeholder={placeholder}
                       value={post.text}
@@ -185,17 +239,23 @@ function OpenComposer(props: PostComposerProps) {
                       onChange={(event) => composer.setText(index, event.target.value, event.target.selectionStart)}
                       onSelect={(event) => composer.setCaret(index, event.currentTarget.selectionStart)}
                       onFocus={() => composer.activate(index)}
+                      onKeyDown={(event) => {
+                        const { key, shiftKey, altKey, ctrlKey, metaKey } = event
+                        if (combobox.handleKey({ key, shiftKey, altKey, ctrlKey, metaKey, isComposing: event.nativeEvent.isComposing })) event.preventDefault()
+                      }}
                     />
                     <MentionTypeahead
                       text={post.text}
                       cursorPosition={active ? state.caret : 0}
                       isActive={active}
+                      combobox={combobox}
                       onSelect={(suggestion, start, end) => composer.insertMention(suggestion.handle, start, end)}
                     />
                     <HashtagSuggestions
                       text={post.text}
                       cursorPosition={active ? state.caret : 0}
                       isActive={active}
+                      combobox={combobox}
                       onSelect={(hashtag, start, end) => composer.insertHashtag(hashtag, start, end)}
                     />
                   </div>
@@ -288,7 +348,7 @@ function OpenComposer(props: PostComposerProps) {
                   <span aria-hidden="true" className="q-spin q-composer__spinner">
                     ⟳
                   </span>
-                  Publishing...
+                  {state.scheduling ? SCHEDULING : PUBLISHING}
                 </>
               ) : thread ? (
                 `Publish Thread (${state.posts.length})`

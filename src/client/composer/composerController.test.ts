@@ -76,11 +76,6 @@ describe('autosave', () => {
 
   it.each([
     ['an all-empty composer is never autosaved', (composer: ComposerController) => composer.setText(0, '   ', 3)],
-    ['closing within 3000 ms cancels it', (composer: ComposerController) => {
-      composer.setText(0, 'typed', 5)
-      vi.advanceTimersByTime(2500)
-      composer.dispose()
-    }],
     ['loading another draft cancels it', (composer: ComposerController) => {
       composer.setText(0, 'typed', 5)
       composer.open({ id: 'draft_9', posts: [{ text: 'other' }] }, false)
@@ -296,6 +291,131 @@ describe('Escape and closing', () => {
     expect(host.closed).toBe(alt ? 1 : closed * 2)
     finish()
     await running
+  })
+})
+
+it('Escape with a picker open closes only the picker', () => {
+  const { composer, host } = composerWith()
+  composer.togglePicker('gifOpen')
+  expect(composer.escape()).toBe(true)
+  expect(composer.getState().gifOpen).toBe(false)
+  expect(host.closed).toBe(0)
+  composer.escape()
+  expect(host.closed).toBe(1)
+})
+
+describe('closing keeps what is not stored yet', () => {
+  it.each<[string, (composer: ComposerController) => Promise<unknown> | void, Fixture['host']['saved']]>([
+    ['text typed within the autosave delay is stored at once', (composer) => composer.setText(0, 'typed', 5), [{ texts: ['typed'], id: null }]],
+    ['text already autosaved is not stored twice', async (composer) => {
+      composer.setText(0, 'typed', 5)
+      await vi.advanceTimersByTimeAsync(3000)
+    }, [{ texts: ['typed'], id: null }]],
+    ['a change after the autosave is stored under its id', async (composer) => {
+      composer.setText(0, 'typed', 5)
+      await vi.advanceTimersByTimeAsync(3000)
+      composer.setText(0, 'typed on', 8)
+    }, [{ texts: ['typed'], id: null }, { texts: ['typed on'], id: 'draft_1' }]],
+    ['a loaded draft left as it was is not stored again', (composer) => composer.open({ id: 'draft_9', posts: [{ text: 'old' }] }, false), []],
+    ['a loaded draft that changed keeps its id', (composer) => {
+      composer.open({ id: 'draft_9', posts: [{ text: 'old' }] }, false)
+      composer.setText(0, 'old, and more', 13)
+    }, [{ texts: ['old, and more'], id: 'draft_9' }]],
+    ['the page going away stores it, and closing after does not again', (composer) => {
+      composer.setText(0, 'reloaded', 8)
+      composer.pageHidden()
+    }, [{ texts: ['reloaded'], id: null }]],
+    ['a composer with nothing written stores nothing', (composer) => composer.setText(0, '  ', 2), []],
+    ['published posts are no draft', async (composer) => {
+      composer.setText(0, 'sent', 4)
+      await composer.submit()
+    }, []],
+    ['scheduled posts are no draft', async (composer) => {
+      composer.setText(0, 'later', 5)
+      await composer.schedule(new Date('2030-01-01T10:00:00Z'))
+    }, []],
+  ])('%s', async (_, act, saved) => {
+    const { composer, host } = composerWith({ onSchedule: () => undefined })
+    await act(composer)
+    composer.dispose()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(host.saved).toEqual(saved)
+  })
+
+  it('a submission still running when the composer goes away keeps its posts only when it fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    for (const outcome of ['published', 'failed'] as const) {
+      let settle: () => void = () => undefined
+      const { composer, host } = composerWith({
+        onSubmit: () => new Promise<void>((resolve, reject) => (settle = outcome === 'published' ? resolve : () => reject(new Error('Bad Gateway')))),
+      })
+      composer.setText(0, outcome, outcome.length)
+      const submitting = composer.submit()
+      composer.dispose()
+      expect(host.saved).toEqual([])
+      settle()
+      await submitting
+      await vi.advanceTimersByTimeAsync(0)
+      expect(host.saved).toEqual(outcome === 'failed' ? [{ texts: ['failed'], id: null }] : [])
+    }
+  })
+})
+
+describe('a schedule request and a submission exclude each other', () => {
+  type Step = 'submit' | 'schedule' | 'close' | 'escape' | 'add post' | 'emoji picker'
+  const steps: Record<Step, (composer: ComposerController) => unknown> = {
+    submit: (composer) => composer.submit(),
+    schedule: (composer) => composer.schedule(new Date('2030-01-01T10:00:00Z')),
+    close: (composer) => composer.requestClose(),
+    escape: (composer) => composer.escape(),
+    'add post': (composer) => composer.addPost(),
+    'emoji picker': (composer) => composer.togglePicker('emojiOpen'),
+  }
+  it.each<[Exclude<Step, 'close' | 'escape' | 'add post' | 'emoji picker'>, Step]>([
+    ['schedule', 'submit'],
+    ['schedule', 'schedule'],
+    ['schedule', 'close'],
+    ['schedule', 'escape'],
+    ['schedule', 'add post'],
+    ['schedule', 'emoji picker'],
+    ['submit', 'schedule'],
+    ['submit', 'submit'],
+    ['submit', 'close'],
+  ])('while a %s request runs, %s does nothing', async (running, attempted) => {
+    const pending: (() => void)[] = []
+    const held = () => new Promise<void>((resolve) => pending.push(resolve))
+    const scheduled: string[][] = []
+    const { composer, host } = composerWith({
+      onSubmit: async (post) => {
+        await held()
+        host.submitted.push([post])
+      },
+      onSchedule: async (_, texts) => {
+        await held()
+        scheduled.push(texts)
+      },
+    })
+    composer.setText(0, 'once', 4)
+    const first = steps[running](composer)
+    expect(composer.getState()).toMatchObject({ submitting: running === 'submit', scheduling: running === 'schedule' })
+    expect(composer.busy).toBe(true)
+    await steps[attempted](composer)
+    expect(pending).toHaveLength(1)
+    expect(composer.getState()).toMatchObject({ posts: [{ text: 'once' }], emojiOpen: false })
+    expect(host.closed).toBe(0)
+    pending[0]()
+    await first
+    expect({ submitted: host.submitted.length, scheduled: scheduled.length }).toEqual(running === 'submit' ? { submitted: 1, scheduled: 0 } : { submitted: 0, scheduled: 1 })
+    expect(composer.busy).toBe(false)
+  })
+
+  it('a failed schedule frees Publish again', async () => {
+    const { composer, host } = composerWith({ onSchedule: () => Promise.reject(new Error('The scheduler is down')) })
+    composer.setText(0, 'now then', 8)
+    await composer.schedule(new Date('2030-01-01T10:00:00Z'))
+    expect(composer.getState()).toMatchObject({ scheduling: false, message: { kind: 'error', text: 'The scheduler is down' } })
+    await composer.submit()
+    expect(host.submitted).toEqual([[{ text: 'now then', images: [] }]])
   })
 })
 

@@ -47,6 +47,8 @@ export interface ComposerState {
   activeIndex: number
   caret: number
   submitting: boolean
+  /** A schedule request is being answered; publishing waits for it, as it waits for a submission. */
+  scheduling: boolean
   message: ComposerMessage | null
   altTarget: AltTextTarget | null
   draftId: string | null
@@ -104,6 +106,7 @@ function initialState(): ComposerState {
     activeIndex: 0,
     caret: 0,
     submitting: false,
+    scheduling: false,
     message: null,
     altTarget: null,
     draftId: null,
@@ -126,7 +129,10 @@ export class ComposerController {
   private savingDraft: Promise<unknown> | null = null
   /** An autosave that fell due while a submission ran; it runs after a failure, never after a success. */
   private autosaveHeld = false
-  private scheduling = false
+  /** The posts as last handed to the draft store: closing stores only what differs from them. */
+  private storedPosts: readonly EditablePost[] | null = null
+  /** Published or scheduled: what the composer holds is no draft any more. */
+  private delivered = false
   private focusOnOpen = true
   /** Moves on when the composer closes or goes away, so late answers do nothing. */
   private generation = 0
@@ -164,6 +170,8 @@ export class ComposerController {
         activeIndex: 0,
         caret: 0,
       })
+      // A loaded draft is stored as it stands.
+      this.storedPosts = this.getState().posts
     } else if (!id) {
       this.store.update({ posts: [emptyPost()], draftId: null, activeIndex: 0, caret: 0 })
     }
@@ -176,8 +184,18 @@ export class ComposerController {
     this.focusLater(0, OPEN_FOCUS_DELAY_MS)
   }
 
-  /** The composer is closed or gone: nothing pending may act any more. */
+  /** Whether a submission or a schedule request is running; the composer then neither closes nor sends again. */
+  get busy(): boolean {
+    const { submitting, scheduling } = this.getState()
+    return submitting || scheduling
+  }
+
+  /**
+   * The composer is closed or gone: nothing pending may act any more. Text not yet stored is kept as a
+   * draft at once, so closing never throws writing away; while a request runs its outcome decides.
+   */
   dispose(): void {
+    this.pageHidden()
     this.generation += 1
     this.cancelAutosave()
     this.autosaveHeld = false
@@ -187,24 +205,45 @@ export class ComposerController {
     this.focusTimers.clear()
   }
 
-  /** The close button, Escape or the backdrop: ignored while a submission runs. */
+  /** The close button, Escape or the backdrop: ignored while a submission or schedule request runs. */
   requestClose(): void {
-    if (this.getState().submitting) return
+    if (this.busy) return
     this.host.onClose()
   }
 
-  /** Escape on the panel. The alt-text editor handles its own Escape, which closes only the editor. */
+  /**
+   * Escape on the panel. A list, picker or editor open inside it takes its own Escape, which closes only
+   * that; the composer closes when nothing else is open.
+   */
   escape(): boolean {
     const state = this.getState()
-    if (state.submitting || state.altTarget !== null) return false
+    if (this.busy || state.altTarget !== null) return false
+    if (state.emojiOpen || state.gifOpen || state.scheduleOpen) {
+      this.store.update({ emojiOpen: false, gifOpen: false, scheduleOpen: false })
+      return true
+    }
     this.host.onClose()
     return true
+  }
+
+  /** The page itself is going away (reloaded, closed, left): what is not stored yet is kept as on closing. */
+  pageHidden(): void {
+    if (!this.busy && !this.delivered) this.keepUnstored(this.getState().posts, this.getState().draftId)
+  }
+
+  /** Hands posts that differ from the stored draft to the draft store, outside the composer's own display. */
+  private keepUnstored(posts: readonly EditablePost[], draftId: string | null): void {
+    const save = this.host.onSaveDraft
+    if (!save || posts === this.storedPosts || !hasContent(posts)) return
+    this.storedPosts = posts
+    void (async () => save([...posts], draftId))().catch((error: unknown) => console.error('Failed to save draft:', error))
   }
 
   // ---- editing ---------------------------------------------------------------------------------
 
   private changePost(index: number, change: (post: EditablePost) => EditablePost, patch: Partial<ComposerState> = {}): void {
     const posts = this.getState().posts.map((post, at) => (at === index ? change(post) : post))
+    this.delivered = false
     this.store.update({ ...patch, posts })
     this.startAutosave()
   }
@@ -230,7 +269,7 @@ export class ComposerController {
 
   openAltText(postIndex: number, imageIndex: number): void {
     const file = this.getState().posts[postIndex]?.images[imageIndex]
-    if (!file || this.getState().submitting) return
+    if (!file || this.busy) return
     this.store.update({ altTarget: { file, postIndex, imageIndex } })
   }
 
@@ -249,7 +288,7 @@ export class ComposerController {
 
   addPost(): void {
     const state = this.getState()
-    if (state.submitting) return
+    if (this.busy) return
     const index = state.posts.length
     this.store.update({ posts: [...state.posts, emptyPost()], activeIndex: index, caret: 0 })
     this.focusLater(index, OPEN_FOCUS_DELAY_MS)
@@ -257,7 +296,7 @@ export class ComposerController {
 
   removePost(index: number): void {
     const state = this.getState()
-    if (state.submitting || state.posts.length <= 1 || index < 0 || index >= state.posts.length) return
+    if (this.busy || state.posts.length <= 1 || index < 0 || index >= state.posts.length) return
     const posts = state.posts.filter((_, at) => at !== index)
     this.store.update({ activeIndex: Math.max(0, index - 1), caret: 0 })
     this.store.update({ posts })
@@ -298,7 +337,7 @@ export class ComposerController {
   // ---- pickers -----------------------------------------------------------------------------------
 
   togglePicker(picker: 'emojiOpen' | 'gifOpen' | 'scheduleOpen'): void {
-    if (this.getState().submitting) return
+    if (this.busy) return
     const open = !this.getState()[picker]
     this.store.update({ emojiOpen: false, gifOpen: false, scheduleOpen: false, [picker]: open })
   }
@@ -314,7 +353,7 @@ export class ComposerController {
     this.cancelAutosave()
     this.autosaveTimer = setTimeout(() => {
       this.autosaveTimer = null
-      if (this.getState().submitting) {
+      if (this.busy) {
         this.autosaveHeld = true
         return
       }
@@ -335,6 +374,7 @@ export class ComposerController {
     const { posts, draftId } = this.getState()
     const saving = (async () => save(posts, draftId))()
     this.savingDraft = saving
+    this.storedPosts = posts
     try {
       const id = await saving
       if (mine !== this.generation) return
@@ -347,6 +387,7 @@ export class ComposerController {
       }, DRAFT_SAVED_SHOW_MS)
     } catch (error) {
       console.error('Failed to save draft:', error)
+      if (this.storedPosts === posts) this.storedPosts = null
       if (mine === this.generation) this.store.update({ message: { kind: 'error', text: failureMessage(error, DRAFT_SAVE_FAILED_MESSAGE) } })
     } finally {
       if (this.savingDraft === saving) this.savingDraft = null
@@ -361,7 +402,7 @@ export class ComposerController {
 
   async submit(): Promise<void> {
     const state = this.getState()
-    if (state.submitting || !canPublish(state.posts)) return
+    if (this.busy || !canPublish(state.posts)) return
     const mine = this.generation
     this.store.update({ submitting: true, message: null })
     const posts = toComposerPosts(state.posts)
@@ -369,7 +410,8 @@ export class ComposerController {
     try {
       if (thread && this.host.onSubmitThread) await this.host.onSubmitThread(posts)
       else await this.host.onSubmit(posts[0])
-      // The published posts are no draft any more: no autosave may store them again.
+      // The published posts are no draft any more: no autosave or closing may store them again.
+      this.delivered = true
       this.cancelAutosave()
       this.autosaveHeld = false
       if (this.savingDraft) await this.savingDraft.catch(() => undefined)
@@ -389,34 +431,45 @@ export class ComposerController {
       }, SUCCESS_CLOSE_DELAY_MS)
     } catch (error) {
       console.error('Failed to submit:', error)
-      if (mine !== this.generation) return
+      // The composer went away while the request ran: what failed to go out is kept as a draft.
+      if (mine !== this.generation) return this.keepUnstored(state.posts, state.draftId)
       this.store.update({ message: { kind: 'error', text: failureMessage(error, PUBLISH_FAILED_MESSAGE) } })
-      if (this.autosaveHeld) {
-        this.autosaveHeld = false
-        this.startAutosave()
-      }
+      this.resumeHeldAutosave()
     } finally {
       if (mine === this.generation) this.store.update({ submitting: false })
     }
   }
 
-  /** Hands the chosen time to the host; a refusal or failure is shown here and the posts stay. */
+  private resumeHeldAutosave(): void {
+    if (!this.autosaveHeld) return
+    this.autosaveHeld = false
+    this.startAutosave()
+  }
+
+  /**
+   * Hands the chosen time to the host; a refusal or failure is shown here and the posts stay. While the
+   * request runs the composer is busy as during a submission, so the post cannot also be published.
+   */
   async schedule(time: Date): Promise<void> {
     const schedule = this.host.onSchedule
     const state = this.getState()
     this.store.update({ scheduleOpen: false })
-    if (!schedule || state.submitting || this.scheduling || !canPublish(state.posts)) return
+    if (!schedule || this.busy || !canPublish(state.posts)) return
     const mine = this.generation
-    this.scheduling = true
-    this.store.update({ message: null })
+    this.store.update({ scheduling: true, message: null })
     try {
       const texts = state.posts.map((post) => post.text.trim())
       const imageCount = state.posts.reduce((sum, post) => sum + post.images.length, 0)
       await schedule(time, texts, imageCount)
+      this.delivered = true
+      this.cancelAutosave()
+      this.autosaveHeld = false
     } catch (error) {
-      if (mine === this.generation) this.store.update({ message: { kind: 'error', text: failureMessage(error, SCHEDULE_FAILED_MESSAGE) } })
+      if (mine !== this.generation) return this.keepUnstored(state.posts, state.draftId)
+      this.store.update({ message: { kind: 'error', text: failureMessage(error, SCHEDULE_FAILED_MESSAGE) } })
+      this.resumeHeldAutosave()
     } finally {
-      this.scheduling = false
+      this.store.update({ scheduling: false })
     }
   }
 

@@ -9,6 +9,7 @@ import { classNames } from '../styles/classNames.ts'
 import { PageLoadingSpinner } from '../widgets/PageLoadingSpinner.tsx'
 import { AppHeader } from './AppHeader.tsx'
 import { NavigationDrawer } from './NavigationDrawer.tsx'
+import { PageFocusContext, type PageFocus } from './pageFocus.ts'
 import { Sidebar } from './Sidebar.tsx'
 
 export const MAIN_CONTENT_ID = 'main-content'
@@ -25,6 +26,8 @@ export function AppLayout() {
   const [paletteOpen, setPaletteOpen] = useState(false)
   const [helpRequested, setHelpRequested] = useState(false)
   const mainRef = useRef<HTMLElement>(null)
+  const keptFocus = useRef<HTMLElement | null>(null)
+  const [pageFocus] = useState<PageFocus>(() => ({ keepAcrossNavigation: (target) => void (keptFocus.current = target) }))
 
   useKeyboardShortcuts({
     onCommandPalette: () => {
@@ -38,9 +41,15 @@ export function AppLayout() {
     profileHandle: session?.handle,
   })
 
-  // A new page takes the keyboard focus; a change of the query or fragment alone does not.
+  // A new page takes the keyboard focus, unless it has placed the focus itself (a dialog it opens at once)
+  // or a modal page going back handed over the control that opened it; a change of the query or fragment
+  // alone does not.
   useEffect(() => {
-    mainRef.current?.focus({ preventScroll: true })
+    const kept = keptFocus.current
+    keptFocus.current = null
+    const main = mainRef.current
+    if (kept?.isConnected) kept.focus({ preventScroll: true })
+    else if (main && !main.contains(document.activeElement)) main.focus({ preventScroll: true })
   }, [pathname])
 
   const fullBleed = findNavEntry(pathname)?.fullBleed === true
@@ -62,7 +71,9 @@ export function AppLayout() {
         >
           {/* A boundary per path: route changes run as transitions, which would keep the old page on show instead. */}
           <Suspense key={pathname} fallback={<PageLoadingSpinner />}>
-            <Outlet />
+            <PageFocusContext value={pageFocus}>
+              <Outlet />
+            </PageFocusContext>
           </Suspense>
         </main>
       </div>

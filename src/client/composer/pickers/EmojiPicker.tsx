@@ -4,6 +4,8 @@ import { useEffect, useRef, useState } from 'react'
 import { emojiCategories } from './emojiCategories.ts'
 import { isPickerToggle } from './pickerToggle.ts'
 import { PickerHead } from './PickerHead.tsx'
+import { pickerKeyDown } from './pickerKeys.ts'
+import { useReturnFocus } from '../useReturnFocus.ts'
 import './pickers.css'
 
 const SEARCH_PLACEHOLDER = 'Search emoji...'
@@ -18,18 +20,22 @@ export interface EmojiPickerProps {
 
 export function EmojiPicker({ isOpen, onClose, onSelect }: EmojiPickerProps) {
   const [category, setCategory] = useState(emojiCategories[0].name)
+  return isOpen ? <EmojiPanel category={category} onCategory={setCategory} onClose={onClose} onSelect={onSelect} /> : null
+}
+
+interface EmojiPanelProps extends Omit<EmojiPickerProps, 'isOpen'> {
+  category: string
+  onCategory: (category: string) => void
+}
+
+/** Drawn only while open, so that every opening starts with an empty search. */
+function EmojiPanel({ category, onCategory, onClose, onSelect }: EmojiPanelProps) {
   const [search, setSearch] = useState('')
   const panel = useRef<HTMLDivElement>(null)
   const field = useRef<HTMLInputElement>(null)
-  const [openedAt, setOpenedAt] = useState(isOpen)
-  // Each opening starts with an empty search.
-  if (openedAt !== isOpen) {
-    setOpenedAt(isOpen)
-    if (isOpen) setSearch('')
-  }
+  useReturnFocus(panel)
 
   useEffect(() => {
-    if (!isOpen) return
     const timer = setTimeout(() => field.current?.focus(), FOCUS_DELAY)
     const pressedOutside = (event: PointerEvent) => {
       if (panel.current?.contains(event.target as Node) || isPickerToggle(event.target)) return
@@ -40,12 +46,11 @@ export function EmojiPicker({ isOpen, onClose, onSelect }: EmojiPickerProps) {
       clearTimeout(timer)
       document.removeEventListener('pointerdown', pressedOutside)
     }
-  }, [isOpen, onClose])
+  }, [onClose])
 
-  if (!isOpen) return null
   const shown = search === '' ? (emojiCategories.find((entry) => entry.name === category) ?? emojiCategories[0]).emoji : emojiCategories.flatMap((entry) => entry.emoji)
   return (
-    <div ref={panel} className="q-picker q-emoji-picker" role="dialog" aria-label={EMOJI_PICKER_LABEL}>
+    <div ref={panel} className="q-picker q-emoji-picker" role="dialog" aria-label={EMOJI_PICKER_LABEL} onKeyDown={(event) => pickerKeyDown(event, onClose)}>
       <PickerHead fieldRef={field} placeholder={SEARCH_PLACEHOLDER} value={search} onChange={setSearch} closeLabel="Close emoji picker" onClose={onClose} />
       {search === '' && (
         <div className="q-emoji-picker__tabs" role="tablist">
@@ -56,7 +61,7 @@ export function EmojiPicker({ isOpen, onClose, onSelect }: EmojiPickerProps) {
               role="tab"
               aria-selected={entry.name === category}
               className="q-emoji-picker__tab"
-              onClick={() => setCategory(entry.name)}
+              onClick={() => onCategory(entry.name)}
             >
               {entry.name}
             </button>

@@ -4,7 +4,9 @@ import { LoaderCircle } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { appServerRpc } from '../../../shell/appServer/appServerRpc.ts'
 import type { GifResult } from '../../../shell/appServer/appServerRouter.ts'
+import { useReturnFocus } from '../useReturnFocus.ts'
 import { PickerHead } from './PickerHead.tsx'
+import { pickerKeyDown } from './pickerKeys.ts'
 import './pickers.css'
 
 export const GIF_SEARCH_PLACEHOLDER = 'Search GIFs...'
@@ -31,6 +33,8 @@ function GifPanel({ onClose, onSelect }: GifPickerProps) {
   const [typed, setTyped] = useState('')
   const [searched, setSearched] = useState('')
   const field = useRef<HTMLInputElement>(null)
+  const panel = useRef<HTMLDivElement>(null)
+  useReturnFocus(panel)
 
   useEffect(() => {
     const timer = setTimeout(() => field.current?.focus(), FOCUS_DELAY)
@@ -48,7 +52,7 @@ function GifPanel({ onClose, onSelect }: GifPickerProps) {
   return (
     <>
       <div className="q-picker__backdrop" data-testid="gif-picker-backdrop" onClick={onClose} />
-      <div className="q-picker q-gif-picker" role="dialog" aria-label={GIF_PICKER_LABEL}>
+      <div ref={panel} className="q-picker q-gif-picker" role="dialog" aria-label={GIF_PICKER_LABEL} onKeyDown={(event) => pickerKeyDown(event, onClose)}>
         <PickerHead fieldRef={field} placeholder={GIF_SEARCH_PLACEHOLDER} value={typed} onChange={setTyped} closeLabel="Close GIF picker" onClose={onClose} />
         <div className="q-gif-picker__results">
           {current.isPending && current.fetchStatus === 'fetching' ? (

@@ -3,8 +3,9 @@
 import { Hash } from 'lucide-react'
 import { useMemo } from 'react'
 import { findHashtagTrigger } from './composerTrigger.ts'
-import { useSuggestionHighlight } from './suggestionHighlight.ts'
+import type { SuggestionCombobox } from './suggestionCombobox.ts'
 import { fetchTrendingHashtags, matchTrendingHashtags } from './trendingHashtagCache.ts'
+import { useSuggestionList } from './useSuggestionList.ts'
 import { useSuggestionSearch } from './useSuggestionSearch.ts'
 import './pickers.css'
 
@@ -21,24 +22,31 @@ export interface HashtagSuggestionsProps {
   isActive: boolean
   /** "#" and the chosen tag, the offset of the "#" and the end of the typed word. */
   onSelect: (hashtag: string, start: number, end: number) => void
+  /** The text area's combobox, through which the keyboard reaches the list. */
+  combobox?: SuggestionCombobox
 }
 
-export function HashtagSuggestions({ text, cursorPosition, isActive, onSelect }: HashtagSuggestionsProps) {
+export function HashtagSuggestions({ text, cursorPosition, isActive, onSelect, combobox }: HashtagSuggestionsProps) {
   const trigger = useMemo(() => (isActive ? findHashtagTrigger(text, cursorPosition) : null), [text, cursorPosition, isActive])
   const suggestions = useSuggestionSearch(trigger?.query ?? null, SEARCH_OPTIONS)
-  const [highlight, setHighlight] = useSuggestionHighlight(text, cursorPosition, isActive)
-  if (!trigger || suggestions.length === 0) return null
+  const choose = (index: number) => {
+    const entry = suggestions[index]
+    if (trigger && entry) onSelect(`#${entry.tag}`, trigger.start, trigger.end)
+  }
+  const list = useSuggestionList({ text, cursorPosition, isActive, trigger, count: suggestions.length, combobox, choose })
+  if (!trigger || !list.open) return null
   return (
-    <ul className="q-suggestions" role="listbox" aria-label={HASHTAG_LIST_LABEL}>
+    <ul id={list.listId} className="q-suggestions" role="listbox" aria-label={HASHTAG_LIST_LABEL}>
       {suggestions.map((entry, index) => (
         <li
           key={`${entry.tag}-${index}`}
+          id={list.optionId(index)}
           role="option"
-          aria-selected={index === highlight}
+          aria-selected={index === list.highlight}
           className="q-suggestions__row"
           onMouseDown={(event) => event.preventDefault()}
-          onPointerEnter={() => setHighlight(index)}
-          onClick={() => onSelect(`#${entry.tag}`, trigger.start, trigger.end)}
+          onPointerEnter={() => list.setHighlight(index)}
+          onClick={() => choose(index)}
         >
           <Hash aria-hidden="true" className="q-suggestions__icon" />
           <span className="q-suggestions__name">#{entry.tag}</span>

@@ -4,7 +4,8 @@ import { useMemo } from 'react'
 import { authorName, avatarInitial } from '../../postCard/postCardView.ts'
 import { findMentionTrigger } from './composerTrigger.ts'
 import { MENTION_SEARCH_DELAY, searchMentionActors, type MentionSuggestion } from './mentionActors.ts'
-import { useSuggestionHighlight } from './suggestionHighlight.ts'
+import type { SuggestionCombobox } from './suggestionCombobox.ts'
+import { useSuggestionList } from './useSuggestionList.ts'
 import { useSuggestionSearch } from './useSuggestionSearch.ts'
 import './pickers.css'
 
@@ -17,25 +18,32 @@ export interface MentionTypeaheadProps {
   isActive: boolean
   /** The chosen account, the offset of the "@" and the end of the typed name. */
   onSelect: (suggestion: MentionSuggestion, start: number, end: number) => void
+  /** The text area's combobox, through which the keyboard reaches the list. */
+  combobox?: SuggestionCombobox
 }
 
-export function MentionTypeahead({ text, cursorPosition, isActive, onSelect }: MentionTypeaheadProps) {
+export function MentionTypeahead({ text, cursorPosition, isActive, onSelect, combobox }: MentionTypeaheadProps) {
   const trigger = useMemo(() => (isActive ? findMentionTrigger(text, cursorPosition) : null), [text, cursorPosition, isActive])
   const suggestions = useSuggestionSearch(trigger?.query ?? null, SEARCH_OPTIONS)
-  const [highlight, setHighlight] = useSuggestionHighlight(text, cursorPosition, isActive)
-  if (!trigger || suggestions.length === 0) return null
+  const choose = (index: number) => {
+    const suggestion = suggestions[index]
+    if (trigger && suggestion) onSelect(suggestion, trigger.start, trigger.end)
+  }
+  const list = useSuggestionList({ text, cursorPosition, isActive, trigger, count: suggestions.length, combobox, choose })
+  if (!trigger || !list.open) return null
   return (
-    <ul className="q-suggestions" role="listbox" aria-label={MENTION_LIST_LABEL}>
+    <ul id={list.listId} className="q-suggestions" role="listbox" aria-label={MENTION_LIST_LABEL}>
       {suggestions.map((suggestion, index) => (
         <li
           key={suggestion.did}
+          id={list.optionId(index)}
           role="option"
-          aria-selected={index === highlight}
+          aria-selected={index === list.highlight}
           className="q-suggestions__row"
           // Keep the caret in the text area.
           onMouseDown={(event) => event.preventDefault()}
-          onPointerEnter={() => setHighlight(index)}
-          onClick={() => onSelect(suggestion, trigger.start, trigger.end)}
+          onPointerEnter={() => list.setHighlight(index)}
+          onClick={() => choose(index)}
         >
           {suggestion.avatar ? (
             <img className="q-suggestions__avatar" src={suggestion.avatar} alt="" />

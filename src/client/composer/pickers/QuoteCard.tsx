@@ -19,12 +19,21 @@ export function QuoteCard({ post, onDismiss }: QuoteCardProps) {
           <X aria-hidden="true" />
         </Button>
       </div>
+      <CardPost post={post} />
+    </section>
+  )
+}
+
+/** The author row and at most three lines of the post's text, as the composer's cards show another post. */
+export function CardPost({ post }: { post: DisplayPost }) {
+  return (
+    <>
       <div className="q-composer-card__author">
         {post.author.avatar && <img className="q-composer-card__avatar" src={post.author.avatar} alt="" />}
         <span className="q-composer-card__name">{authorName(post.author)}</span>
         <span className="q-composer-card__handle">@{post.author.handle}</span>
       </div>
       <p className="q-composer-card__text">{post.record.text}</p>
-    </section>
+    </>
   )
 }

@@ -1,7 +1,8 @@
 // The composer's pickers and cards on a page of their own, served through the app-server stand-in so the
-// page and the server share one origin: a text area hosting the mention and hashtag lists, the emoji and
+// page and the server share one origin: a text area hosting the mention and hashtag lists (a combobox, as
+// the composer's is), the emoji and
 // GIF pickers behind their toggles, the quote card and the link-preview card. What each hands back is kept.
-import { createElement as h, useState, type ReactNode } from 'react'
+import { createElement as h, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
 import type { DisplayPost } from '../../../../src/accounts/displayPost.ts'
 import { EmojiPicker } from '../../../../src/client/composer/pickers/EmojiPicker.tsx'
@@ -12,6 +13,7 @@ import { LinkPreviewCard } from '../../../../src/client/composer/pickers/LinkPre
 import { MentionTypeahead } from '../../../../src/client/composer/pickers/MentionTypeahead.tsx'
 import { PICKER_TOGGLE_ATTRIBUTE } from '../../../../src/client/composer/pickers/pickerToggle.ts'
 import { QuoteCard } from '../../../../src/client/composer/pickers/QuoteCard.tsx'
+import { SuggestionCombobox } from '../../../../src/client/composer/pickers/suggestionCombobox.ts'
 import { createAppServerRpcClient } from '../../../../src/shell/appServer/appServerRpc.ts'
 import { AppServerProviders } from '../../../../src/shell/startup/AppServerProviders.tsx'
 import { createQueryClient } from '../../../../src/shell/startup/queryClient.ts'
@@ -59,6 +61,8 @@ function Page() {
   const [caret, setCaret] = useState(0)
   const [emojiOpen, setEmojiOpen] = useState(false)
   const [gifOpen, setGifOpen] = useState(false)
+  const [combobox] = useState(() => new SuggestionCombobox())
+  const open = useSyncExternalStore(combobox.subscribe, combobox.getSnapshot)
   const [preview, setPreview] = useState<LinkPreview>({ url: 'https://example.com/article', title: 'An article', description: 'What it is about', imageUrl: '' })
   const replace = (start: number, end: number, inserted: string) => {
     setText((current) => current.slice(0, start) + inserted + current.slice(end))
@@ -74,6 +78,7 @@ function Page() {
         text,
         cursorPosition: caret,
         isActive: true,
+        combobox,
         onSelect: (suggestion, start, end) => {
           api.choices.push({ kind: 'mention', value: suggestion.handle, start, end })
           replace(start, end, `@${suggestion.handle} `)
@@ -83,6 +88,7 @@ function Page() {
         text,
         cursorPosition: caret,
         isActive: true,
+        combobox,
         onSelect: (hashtag, start, end) => {
           api.choices.push({ kind: 'hashtag', value: hashtag, start, end })
           replace(start, end, `${hashtag} `)
@@ -90,6 +96,14 @@ function Page() {
       }),
       h('textarea', {
         'aria-label': 'Post text',
+        role: 'combobox',
+        'aria-expanded': open !== null,
+        'aria-controls': open?.listId,
+        'aria-activedescendant': open?.optionId,
+        onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
+          const { key, shiftKey, altKey, ctrlKey, metaKey } = event
+          if (combobox.handleKey({ key, shiftKey, altKey, ctrlKey, metaKey, isComposing: event.nativeEvent.isComposing })) event.preventDefault()
+        },
         rows: 4,
         style: { width: '100%', font: 'inherit' },
         value: text,
