@@ -1,6 +1,6 @@
 // The profile edit in the built app after an authorization sign-in on the PDS's own pages: the grant
 // covers the put the PDS checks for the profile record, so the job ends verified and the PDS holds the
-// new value.
+// new value; back on the review screen, the inventory the job cleared is named as such.
 import { expect, it } from 'vitest'
 import { checkGrantedScopes } from '../../src/accounts/oauth/scopes.ts'
 import { screenshot } from '../support/browser.ts'
@@ -68,6 +68,15 @@ it('edits the profile through its job to "Verified" after "Continue with Bluesky
     rkey: 'self',
   })
   expect(record.value).toEqual({ $type: PROFILE, displayName: 'Authorized edit', description: 'Kept as it was' })
+
+  // The job cleared the inventory it was reviewed from: the review screen says so and offers a new scan.
+  await page.locator('a[href="/manage"]').first().click()
+  await page.waitForURL(`${suite.app.url}/manage`)
+  const cleared = page.locator('[data-slot="page-state"]', { has: page.getByRole('heading', { name: 'Scan again after the job' }) })
+  await cleared.waitFor()
+  await screenshot(page, 'app-manage-after-job')
+  await cleared.getByRole('button', { name: 'Scan account' }).click()
+  await page.locator('.q-content-records__status', { hasText: 'Collection read complete' }).waitFor()
   expect(errors).toEqual([])
   await context.close()
 })

@@ -85,6 +85,7 @@ function management(change: Partial<ManagementContextValue> = {}): ManagementCon
     canResumeScan: false,
     restoring: false,
     scanSaving: true,
+    clearedByJob: false,
     savedOnDevice: true,
     clearInventory: done,
     loadReferences: vi.fn(done),
@@ -138,6 +139,20 @@ describe('ManagementContent', () => {
     expect(screen.queryByRole('button', { name: /Scan account|Refresh inventory/ })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: label }))
     expect(value.stopScan).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a job cleared it', { records: [], inventory: null, clearedByJob: true }, 'Scan again after the job', 1],
+    ['nothing was read', { records: [], inventory: null }, 'Start with a repository scan', 0],
+  ])('says why the list is empty when %s, and offers a new scan there', (_name, change, title, offered) => {
+    const value = management(change)
+    render(screenFor(ALICE, value))
+    screen.getByRole('heading', { name: title })
+    const scans = screen.getAllByRole('button', { name: 'Scan account' })
+    // The frame's own scan button, and the card's where the inventory was cleared.
+    expect(scans).toHaveLength(1 + offered)
+    fireEvent.click(scans[scans.length - 1])
+    expect(value.scan).toHaveBeenCalledTimes(1)
   })
 
   it('points at a running job and holds every step back while it runs', () => {
