@@ -155,6 +155,18 @@ describe('ManagementContent', () => {
     expect(value.scan).toHaveBeenCalledTimes(1)
   })
 
+  it('says under the date fields why a from date after the through date matches nothing', () => {
+    render(screenFor(ALICE, management()))
+    const note = 'The from date is after the through date, so no record can match. Swap the two dates or clear one.'
+    fireEvent.change(screen.getByLabelText('From date (UTC)'), { target: { value: '2024-03-02' } })
+    expect(screen.queryByText(note)).toBeNull()
+    fireEvent.change(screen.getByLabelText('Through date (UTC)'), { target: { value: '2024-03-01' } })
+    expect(screen.getByText(note).closest('[role="status"]')).not.toBeNull()
+    expect(screen.getByLabelText('Through date (UTC)').getAttribute('aria-describedby')).toBe(screen.getByText(note).id)
+    fireEvent.change(screen.getByLabelText('From date (UTC)'), { target: { value: '' } })
+    expect(screen.queryByText(note)).toBeNull()
+  })
+
   it('points at a running job and holds every step back while it runs', () => {
     render(screenFor(ALICE, management({ runningJob: 'job/1' })))
     expect(screen.getByRole('link', { name: 'Open the job' }).getAttribute('href')).toBe('/jobs/job%2F1')
