@@ -42,8 +42,54 @@ export function buildCleanupCsv(accounts: readonly AnalyzedAccount[]): string {
   return [header, ...rows].join('\n')
 }
 
+// The followed account's fields, then the scoring's, as the account defines them; the type makes the
+// list name every field once. The scan fills a missing description or banner in after the listing,
+// which would otherwise put them last in the object's own order.
+const FIELD_ORDER: Record<keyof AnalyzedAccount, true> = {
+  did: true,
+  handle: true,
+  displayName: true,
+  description: true,
+  avatar: true,
+  banner: true,
+  followersCount: true,
+  followsCount: true,
+  postsCount: true,
+  profileCountsReadState: true,
+  createdAt: true,
+  labels: true,
+  viewer: true,
+  ratio: true,
+  botScore: true,
+  botFlags: true,
+  influenceScore: true,
+  influenceTier: true,
+  accountAgeDays: true,
+  postsPerDay: true,
+  profileCompleteness: true,
+  lastPostDate: true,
+  daysSinceLastPost: true,
+  isInactive: true,
+  isDeleted: true,
+  isHandleUnverified: true,
+  repoStatusReadState: true,
+  repoActive: true,
+  repoStatus: true,
+  isMutual: true,
+  engagementScore: true,
+  interactedRecently: true,
+  activityReadState: true,
+}
+const JSON_FIELDS = Object.keys(FIELD_ORDER) as (keyof AnalyzedAccount)[]
+
+function inFieldOrder(account: AnalyzedAccount): Record<string, unknown> {
+  const ordered: Record<string, unknown> = {}
+  for (const field of JSON_FIELDS) if (account[field] !== undefined) ordered[field] = account[field]
+  return ordered
+}
+
 export function buildCleanupJson(accounts: readonly AnalyzedAccount[]): string {
-  return JSON.stringify(accounts, null, 2)
+  return JSON.stringify(accounts.map(inFieldOrder), null, 2)
 }
 
 export function cleanupExportFileName(scope: ExportScope, format: ExportFormat, now: number = Date.now()): string {
