@@ -1,5 +1,6 @@
 // The cleanup's CSV and JSON exports. Text cells that a spreadsheet would run as a formula get a leading
 // apostrophe inside their quotes; the JSON keeps every value as read.
+import { csvCell } from '../../management/csvCell.ts'
 import type { AnalyzedAccount } from './accountScoring.ts'
 
 export type ExportScope = 'filtered' | 'all'
@@ -27,14 +28,6 @@ const CSV_COLUMNS: readonly [string, (account: AnalyzedAccount) => string | numb
   ['isDeleted', (a) => a.isDeleted],
   ['isMutual', (a) => a.isMutual],
 ]
-
-const FORMULA_START = /^[=+\-@\t\r]/
-
-function csvCell(value: string | number | boolean): string {
-  // Numbers and flags are ours; only text read from the network can start a formula.
-  const text = typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : String(value)
-  return `"${text.replaceAll('"', '""')}"`
-}
 
 export function buildCleanupCsv(accounts: readonly AnalyzedAccount[]): string {
   const header = CSV_COLUMNS.map(([name]) => name).join(',')

@@ -96,6 +96,18 @@ describe('the CSV file', () => {
     )
   })
 
+  it.each([
+    ['a post text that starts a formula', { text: '=HYPERLINK("https://x.example")' }, 1, '"\'=HYPERLINK(""https://x.example"")"'],
+    ['an alt text that starts with "@"', { altTexts: ['@cmd|x', 'second'] }, 6, '"\'@cmd|x | second"'],
+    ['a date that starts with "-"', { createdAt: '-1' }, 2, '"\'-1"'],
+    ['a text with "=" inside only', { text: 'a = b' }, 1, '"a = b"'],
+  ])('keeps a spreadsheet from running %s', (_name, fields, column, cell) => {
+    const [, line] = contentCsv([item('at://a/app.bsky.feed.post/1', fields)]).split('\n')
+    const cells = ['"at://a/app.bsky.feed.post/1"', '""', '""', '"0"', '"0"', '"0"', '""', '""']
+    cells[column] = cell
+    expect(line).toBe(cells.join(','))
+  })
+
   it('names the ticked types and the UTC date', () => {
     expect(contentCsvFileName(['posts', 'likes'], new Date('2026-05-04T23:30:00-03:00'))).toBe('fallowmere-posts-likes-2026-05-05.csv')
   })

@@ -2,6 +2,7 @@
 // search and the sort make the list the screen shows, selects from and exports, the CSV file, the
 // relative ages, the live announcements and the texts of a finished delete.
 import type { DeleteBreadcrumb, DeleteResult } from '../../accounts/native/nativePlugins.ts'
+import { csvCell } from '../csvCell.ts'
 import { contentTypeOfUri, type DirectContentType } from '../deleteSafety.ts'
 import type { OwnRecord } from './ownRecords.ts'
 
@@ -157,23 +158,19 @@ export function selectAllMark(selected: readonly string[], filtered: readonly Na
 
 export const CSV_HEADER = 'uri,text,createdAt,likes,reposts,replies,altTexts,langs'
 
-function quoted(value: string): string {
-  return `"${value.replaceAll('"', '""')}"`
-}
-
 export function contentCsv(items: readonly NativeContentItem[]): string {
   const lines = items.map((item) =>
     [
       item.uri,
       item.text ?? '',
       item.createdAt ?? '',
-      String(item.likeCount ?? 0),
-      String(item.repostCount ?? 0),
-      String(item.replyCount ?? 0),
+      item.likeCount ?? 0,
+      item.repostCount ?? 0,
+      item.replyCount ?? 0,
       item.altTexts.join(' | '),
       langsText(item),
     ]
-      .map(quoted)
+      .map(csvCell)
       .join(','),
   )
   return [CSV_HEADER, ...lines].join('\n')
