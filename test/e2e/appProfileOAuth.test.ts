@@ -75,7 +75,7 @@ it('edits the profile through its job to "Verified" after "Continue with Bluesky
   const cleared = page.locator('[data-slot="page-state"]', { has: page.getByRole('heading', { name: 'Scan again after the job' }) })
   await cleared.waitFor()
   await screenshot(page, 'app-manage-after-job')
-  await cleared.getByRole('button', { name: 'Scan account' }).click()
+  await cleared.getByRole('button', { name: 'Scan again' }).click()
   await page.locator('.q-content-records__status', { hasText: 'Collection read complete' }).waitFor()
   expect(errors).toEqual([])
   await context.close()

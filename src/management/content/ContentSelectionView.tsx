@@ -77,6 +77,8 @@ const CONTEXT_UNKNOWN_NOTE =
   'Some referenced content is unknown. Select explicit results to review; “Select all matching” is unavailable for this context-dependent filter.'
 // A job clears the inventory it was reviewed from, since the repository is no longer what was read.
 const CLEARED_BY_JOB_TITLE = 'Scan again after the job'
+// Named apart from the frame's own "Scan account", which starts the same scan.
+const SCAN_AGAIN_LABEL = 'Scan again'
 const CLEARED_BY_JOB_TEXT =
   'The last job changed the repository, so the inventory read before it was cleared. Scan the account again to review what it holds now.'
 const CONTENT_NOTE =
@@ -285,7 +287,7 @@ function RecordList({ management: m, pages, selectedUris, contextCollection, rea
         description={CLEARED_BY_JOB_TEXT}
         action={
           <Button type="button" disabled={m.runningJob !== null} onClick={props.onScan}>
-            Scan account
+            {SCAN_AGAIN_LABEL}
           </Button>
         }
       />

@@ -148,10 +148,11 @@ describe('ManagementContent', () => {
     const value = management(change)
     render(screenFor(ALICE, value))
     screen.getByRole('heading', { name: title })
-    const scans = screen.getAllByRole('button', { name: 'Scan account' })
-    // The frame's own scan button, and the card's where the inventory was cleared.
-    expect(scans).toHaveLength(1 + offered)
-    fireEvent.click(scans[scans.length - 1])
+    // The frame's own scan button is there either way; the card offers one where the inventory was cleared.
+    screen.getByRole('button', { name: 'Scan account' })
+    const again = screen.queryAllByRole('button', { name: 'Scan again' })
+    expect(again).toHaveLength(offered)
+    fireEvent.click(again[0] ?? screen.getByRole('button', { name: 'Scan account' }))
     expect(value.scan).toHaveBeenCalledTimes(1)
   })
 
