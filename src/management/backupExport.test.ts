@@ -1,7 +1,7 @@
 import { CID } from 'multiformats/cid'
 import { describe, expect, it } from 'vitest'
 import { block } from '../../test/support/carBuilder.ts'
-import { archiveBaseName, collectMediaRefs, recordIndexChunks } from './backupExport.ts'
+import { archiveBaseName, collectMediaRefs, mediaExtension, recordIndexChunks } from './backupExport.ts'
 import { toInventoryRecord, type InventoryRecord } from './inventory.ts'
 
 describe('archiveBaseName', () => {
@@ -61,6 +61,39 @@ describe('collectMediaRefs', () => {
   it('keeps each CID once at its first place', () => {
     const blob = (cid: string) => ({ $type: 'blob', ref: { $link: cid }, mimeType: 'image/png', size: 1 })
     const records = [record('a', { a: blob('c1'), b: blob('c2') }), record('b', { a: blob('c2'), b: blob('c3'), c: blob('c1') })]
-    expect(collectMediaRefs(records)).toEqual(['c1', 'c2', 'c3'])
+    expect(collectMediaRefs(records).map((ref) => ref.cid)).toEqual(['c1', 'c2', 'c3'])
+  })
+
+  it('takes the media type of the first reference that names one', () => {
+    const withMedia = (rkey: string, media: InventoryRecord['media']): InventoryRecord => ({ ...record(rkey, {}), media })
+    const records = [
+      withMedia('a', [{ cid: 'c1' }, { cid: 'c2', mimeType: 'video/mp4' }]),
+      withMedia('b', [{ cid: 'c1', mimeType: 'image/jpeg' }, { cid: 'c2', mimeType: 'image/png' }]),
+    ]
+    expect(collectMediaRefs(records)).toEqual([
+      { cid: 'c1', mimeType: 'image/jpeg' },
+      { cid: 'c2', mimeType: 'video/mp4' },
+    ])
+  })
+})
+
+describe('mediaExtension', () => {
+  it.each([
+    ['image/jpeg', '.jpg'],
+    ['image/png', '.png'],
+    ['image/webp', '.webp'],
+    ['image/gif', '.gif'],
+    ['Image/PNG', '.png'],
+    ['image/svg+xml', '.svg'],
+    ['video/mp4', '.mp4'],
+    ['video/quicktime', '.mov'],
+    ['application/octet-stream', ''],
+    ['image/../../evil', ''],
+    ['image/png; charset=x', ''],
+    ['png', ''],
+    ['', ''],
+    [undefined, ''],
+  ])('gives %s the extension "%s"', (mimeType, extension) => {
+    expect(mediaExtension(mimeType)).toBe(extension)
   })
 })

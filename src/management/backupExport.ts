@@ -175,11 +175,46 @@ export function* recordIndexChunks(
   yield encoder.encode(`${piece}]}`)
 }
 
-/** Distinct media references in record order; the first occurrence of a CID fixes its place. */
-export function collectMediaRefs(records: readonly InventoryRecord[]): string[] {
-  const seen = new Set<string>()
-  for (const record of records) for (const ref of record.media) seen.add(ref.cid)
-  return [...seen]
+/** One distinct blob the records reference, with the media type a reference gave it. */
+export interface MediaRef {
+  cid: string
+  mimeType?: string
+}
+
+/**
+ * Distinct media references in record order; the first occurrence of a CID fixes its place, and the
+ * first reference that names a media type gives it.
+ */
+export function collectMediaRefs(records: readonly InventoryRecord[]): MediaRef[] {
+  const seen = new Map<string, MediaRef>()
+  for (const record of records) {
+    for (const { cid, mimeType } of record.media) {
+      const known = seen.get(cid)
+      if (!known) seen.set(cid, mimeType !== undefined ? { cid, mimeType } : { cid })
+      else if (known.mimeType === undefined && mimeType !== undefined) known.mimeType = mimeType
+    }
+  }
+  return [...seen.values()]
+}
+
+// Where a type's usual extension is not its subtype.
+const MEDIA_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
+  'image/jpeg': 'jpg',
+  'image/svg+xml': 'svg',
+  'video/quicktime': 'mov',
+  'audio/mpeg': 'mp3',
+})
+
+// The type comes from record content; only a plain short subtype may become part of a file name.
+const PLAIN_SUBTYPE = /^[a-z]+\/([a-z0-9]{1,10})$/
+
+/** The file extension, with its dot, for a blob's media type; empty where the type gives none. */
+export function mediaExtension(mimeType: string | undefined): string {
+  if (mimeType === undefined) return ''
+  const type = mimeType.trim().toLowerCase()
+  if (Object.hasOwn(MEDIA_EXTENSIONS, type)) return `.${MEDIA_EXTENSIONS[type]}`
+  const subtype = PLAIN_SUBTYPE.exec(type)?.[1]
+  return subtype === undefined ? '' : `.${subtype}`
 }
 
 async function abortQuietly(writer: WritableStreamDefaultWriter<Uint8Array> | undefined, reason: unknown): Promise<void> {
@@ -334,7 +369,7 @@ export async function exportRepositoryArchive(
         throwIfAborted(signal)
         try {
           // The record's own text could be anything; names and URLs use the parsed CID's text.
-          const cid = CID.parse(ref)
+          const cid = CID.parse(ref.cid)
           const blob = await managementRequest(
             transport,
             `/xrpc/com.atproto.sync.getBlob?did=${did}&cid=${encodeURIComponent(cid.toString())}`,
@@ -349,11 +384,12 @@ export async function exportRepositoryArchive(
             await discardBody(blob)
             throw new Error(MEDIA_HASH_MESSAGE)
           }
-          await run.writeFile(`${base}-media-${cid.toString()}`, readBodyChunks(blob.body, signal), bytesToHex(cid.multihash.digest))
+          const name = `${base}-media-${cid.toString()}${mediaExtension(ref.mimeType)}`
+          await run.writeFile(name, readBodyChunks(blob.body, signal), bytesToHex(cid.multihash.digest))
           ledger.media.saved += 1
         } catch (error) {
           if (signal.aborted) throw error
-          ledger.media.missing.push({ cid: ref, error: messageOf(error, MEDIA_FAILED_MESSAGE) })
+          ledger.media.missing.push({ cid: ref.cid, error: messageOf(error, MEDIA_FAILED_MESSAGE) })
         }
         onProgress?.({ phase: 'media', completed: ledger.media.saved + ledger.media.missing.length, total: refs.length })
       }

@@ -191,6 +191,48 @@ describe.skipIf(noServices !== null && !process.env.CI)('the cleanup screen', ()
     await context.close()
   })
 
+  it('says it is waiting, and until when, while the server holds the unfollow back', async () => {
+    const { context, page } = await openCleanup({ width: 1280, height: 900 })
+    await scan(page)
+    const account = seeded.followed[30].account
+    await page.getByRole('searchbox', { name: 'Search followers' }).fill(account.handle)
+    await page.getByRole('checkbox', { name: `Select @${account.handle}` }).check()
+    // The first delete is answered as the PDS answers a spent budget: 429 with the window's reset, no Retry-After.
+    const statuses: number[] = []
+    let held = false
+    await page.route('**/xrpc/com.atproto.repo.deleteRecord', async (route) => {
+      if (held) {
+        statuses.push(200)
+        return route.continue()
+      }
+      held = true
+      statuses.push(429)
+      const origin = (await route.request().headerValue('origin')) ?? '*'
+      await route.fulfill({
+        status: 429,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'RateLimitExceeded', message: 'Rate Limit Exceeded' }),
+        headers: {
+          'access-control-allow-origin': origin,
+          'access-control-expose-headers': 'ratelimit-limit, ratelimit-remaining, ratelimit-reset, ratelimit-policy',
+          'ratelimit-limit': '5000',
+          'ratelimit-remaining': '0',
+          'ratelimit-reset': String(Math.ceil(Date.now() / 1000) + 4),
+          'ratelimit-policy': '5000;w=3600',
+        },
+      })
+    })
+    await page.getByRole('button', { name: 'Unfollow (1)' }).click()
+    const dialog = page.locator('[data-slot="unfollow-dialog"]')
+    await dialog.getByRole('button', { name: 'Unfollow 1 accounts' }).click()
+    await dialog.getByRole('heading', { name: 'Waiting for the server…' }).waitFor()
+    await dialog.getByRole('status').filter({ hasText: /^The server asked to slow down\. Unfollowing goes on at .+; Stop ends the wait\.$/ }).waitFor()
+    await screenshot(page, 'cleanup-unfollow-waiting-desktop')
+    await dialog.getByText('Unfollowed 1 of 1 accounts.').waitFor({ timeout: 20_000 })
+    expect(statuses).toEqual([429, 200])
+    await context.close()
+  })
+
   it('shows results, drawer and dialog on a phone', async () => {
     const { context, page } = await openCleanup({ width: 390, height: 844 })
     await scan(page, 'cleanup-progress-phone')

@@ -127,14 +127,15 @@ describe('Backups screen in Chromium', () => {
     const blobCids = [...new Set(seed.blobs.map((b) => b.cid))]
     expect(ledger.complete).toBe(true)
     expect(ledger.media).toMatchObject({ total: blobCids.length, saved: blobCids.length })
-    expect(new Set(byName.keys())).toEqual(new Set([`${base}.car`, `${base}.json`, ...blobCids.map((c) => `${base}-media-${c}`), ledgerName]))
+    // Every seeded blob is a PNG, and its file says so.
+    expect(new Set(byName.keys())).toEqual(new Set([`${base}.car`, `${base}.json`, ...blobCids.map((c) => `${base}-media-${c}.png`), ledgerName]))
     expect(ledger.files.map((f) => f.name).sort()).toEqual([...byName.keys()].filter((n) => n !== ledgerName).sort())
     for (const entry of ledger.files) {
       const file = byName.get(entry.name)!
       expect([entry.bytes, entry.sha256]).toEqual([file.bytes, file.sha256])
     }
     for (const cid of blobCids) {
-      expect(byName.get(`${base}-media-${cid}`)?.sha256).toBe(Buffer.from(CID.parse(cid).multihash.digest).toString('hex'))
+      expect(byName.get(`${base}-media-${cid}.png`)?.sha256).toBe(Buffer.from(CID.parse(cid).multihash.digest).toString('hex'))
     }
     // The screen lists the same files as written to the folder.
     expect(await page.getByText('Written to selected folder').count()).toBe(byName.size)
@@ -156,8 +157,17 @@ describe('Backups screen in Chromium', () => {
     await screenshot(page, 'backups-after-phone')
 
     const blobCount = new Set(seed.blobs.map((b) => b.cid)).size
-    expect(await page.getByRole('button', { name: 'Save file' }).count()).toBe(blobCount + 3)
+    expect(await page.getByRole('button', { name: 'Save file' }).count()).toBe(blobCount + 2)
     expect(await page.getByText('Prepared in this tab').count()).toBe(blobCount + 3)
+    // The ledger is offered once, in its place in the list and under the archive's own name.
+    const ledgerRow = page.locator('.q-backups__file').filter({ has: page.locator('.q-backups__file-name', { hasText: /-ledger\.json$/ }) })
+    const ledgerSaves = page.getByRole('button', { name: 'Save completeness ledger' })
+    expect(await ledgerSaves.count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), ledgerRow.getByRole('button', { name: 'Save completeness ledger' }).click()])
+    expect(download.suggestedFilename()).toMatch(/^bluesky-did-plc-[a-z0-9]+-\d{4}-\d\d-\d\d-ledger\.json$/)
+    const media = await page.locator('.q-backups__file-name', { hasText: '-media-' }).allInnerTexts()
+    expect(media).toHaveLength(blobCount)
+    expect(media.every((name) => name.endsWith('.png'))).toBe(true)
     const widths = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth])
     expect(widths[0]).toBe(widths[1])
     expect(errors).toEqual([])

@@ -198,16 +198,34 @@ describe('"/content" with the direct screens on', () => {
     await context.close()
   })
 
-  it('shows the screen and its dialog on a phone', async () => {
+  it('shows the screen and its dialog on a phone, naming a selected post the search hides', async () => {
+    // The oldest post by date, so it is never the first row.
+    const aside = 'Set aside for the search'
+    await create(owner.account, 'app.bsky.feed.post', { text: aside, createdAt: new Date(Date.now() - 30 * DAY).toISOString() })
     const { context, page } = await newPage(PHONE)
     await signInWithAppPassword(page, direct.url, owner.account.handle, owner.password)
     await page.goto(`${direct.url}/content`)
     await typeBox(page, /^Posts \(\d+\)$/).waitFor()
     await screenshot(page, 'direct-content-phone')
     await rows(page).nth(0).getByRole('checkbox', { name: 'Select' }).check()
+    expect(await rows(page).nth(0).textContent()).not.toContain(aside)
+    // A search that shows one other post: as many shown as selected, yet not all shown are selected.
+    await page.getByLabel('Search content').fill(aside)
+    await rows(page).filter({ hasText: aside }).waitFor()
+    await expect(rows(page).count()).resolves.toBe(1)
+    const selectAll = page.getByRole('checkbox', { name: 'Select all results' })
+    expect(await selectAll.isChecked()).toBe(false)
+    await page.getByText('1 selected').waitFor()
     await page.getByRole('button', { name: 'Delete (1)' }).click()
-    await page.getByRole('alertdialog').waitFor()
+    const dialog = page.getByRole('alertdialog')
+    await dialog.getByText('1 of the selected items is not shown by the current search and will be deleted too.').waitFor()
     await screenshot(page, 'direct-content-dialog-phone')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await dialog.waitFor({ state: 'detached' })
+    // Pressing the box selects exactly the shown post, and then reads as checked.
+    await selectAll.check()
+    await page.getByText('1 selected').waitFor()
+    expect(await rows(page).nth(0).getByRole('checkbox', { name: 'Deselect' }).isChecked()).toBe(true)
     await context.close()
   })
 })

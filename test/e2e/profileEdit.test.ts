@@ -107,9 +107,8 @@ describe('the profile edit in Chromium', () => {
     await dialog.getByText('Apply these profile changes?').waitFor()
     await expect(dialog.locator('.q-profile__confirmation p').allTextContents()).resolves.toEqual([
       'Proposed values from the frozen scope:',
+      // Only the text that changes is named.
       'Display name: Renamed owner',
-      `Bio: ${String(seeded.description)}`,
-      'Pronouns: they/them',
       'Avatar: preserved. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: preserved',
       'A local checkpoint contains the proposed profile until the job completes. The final receipt excludes its content.',
     ])
@@ -235,10 +234,9 @@ describe('the profile edit in Chromium', () => {
     await page.getByRole('checkbox', { name: 'Continue without a profile copy' }).check()
     await reviewButton(page).click()
     const lines = await page.getByRole('alertdialog').locator('.q-profile__confirmation p').allTextContents()
-    expect(lines.slice(1, 5)).toEqual([
+    expect(lines.slice(1, 4)).toEqual([
       'Display name:    ',
       'Bio: (removed)',
-      'Pronouns: they/them',
       'Avatar: not present. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: preserved',
     ])
     await applyReviewed(page)

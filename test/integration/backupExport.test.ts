@@ -181,11 +181,12 @@ describe('exportRepositoryArchive', () => {
     expect(folder.files.get(`${name}.car`)).toEqual(carFromPds)
     const blobs = seededBlobs()
     expect(ledger.media).toEqual({ requested: true, total: blobs.size, saved: blobs.size, missing: [] })
-    const mediaNames = [...blobs].map((cid) => `${name}-media-${cid}`)
+    // Every seeded blob is a PNG, which its file name says.
+    const mediaNames = [...blobs].map((cid) => `${name}-media-${cid}.png`)
     expect(new Set(result.files.map((f) => f.name))).toEqual(new Set([`${name}.car`, `${name}.json`, ...mediaNames, `${name}-ledger.json`]))
     expect(result.files.at(-1)?.name).toBe(`${name}-ledger.json`)
     for (const cid of blobs) {
-      const bytes = folder.files.get(`${name}-media-${cid}`)!
+      const bytes = folder.files.get(`${name}-media-${cid}.png`)!
       expect(sha256(bytes)).toBe(Buffer.from(CID.parse(cid).multihash.digest).toString('hex'))
     }
 
@@ -246,10 +247,10 @@ describe('exportRepositoryArchive', () => {
       expect(result.ledger.repository.complete).toBe(true)
       expect(result.ledger.media.missing).toEqual([{ cid: failed, error: message }])
       expect(result.ledger.media.saved).toBe(seededBlobs().size - 1)
-      expect(result.files.map((f) => f.name)).not.toContain(`${name}-media-${failed}`)
-      expect(result.ledger.files.map((f) => f.name)).not.toContain(`${name}-media-${failed}`)
+      expect(result.files.map((f) => f.name)).not.toContain(`${name}-media-${failed}.png`)
+      expect(result.ledger.files.map((f) => f.name)).not.toContain(`${name}-media-${failed}.png`)
       expect(result.files).toHaveLength(seededBlobs().size - 1 + 3)
-      if (fault.kind === 'corruptBody') expect(folder.aborted).toEqual([`${name}-media-${failed}`])
+      if (fault.kind === 'corruptBody') expect(folder.aborted).toEqual([`${name}-media-${failed}.png`])
     } finally {
       proxy.setFault(null)
     }

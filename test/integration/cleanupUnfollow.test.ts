@@ -153,8 +153,14 @@ describe('bulk unfollow on the PDS', () => {
   it('waits out a short 429 and sends the same delete again, which lands', async () => {
     const uris = await follow(net, alice, others.slice(0, 2))
     proxy.setFault({ kind: 'status429', path: 'com.atproto.repo.deleteRecord', count: 1, headers: { 'retry-after': '1' } })
-    const result = await runBulkUnfollow(uris, facilities(alice))
+    const waits: { at: number; until: number | null }[] = []
+    const result = await runBulkUnfollow(uris, facilities(alice), { onWait: (until) => waits.push({ at: Date.now(), until }) })
     expect(result).toEqual({ succeeded: uris, failed: [], cancelled: false })
+    // The one wait is announced with its end, a second after it began, and then its close.
+    expect(waits.map((wait) => wait.until === null)).toEqual([false, true])
+    expect(waits[0].until! - waits[0].at).toBeGreaterThanOrEqual(990)
+    expect(waits[0].until! - waits[0].at).toBeLessThanOrEqual(1010)
+    expect(waits[1].at).toBeGreaterThanOrEqual(waits[0].until! - 10)
     expect(proxy.requests.filter((request) => request.path.endsWith('deleteRecord')).map((request) => request.status)).toEqual([429, 200, 200])
     expect(sent[1].body).toBe(sent[0].body)
     expect(sent[1].at - sent[0].at).toBeGreaterThanOrEqual(1000)
@@ -229,13 +235,19 @@ describe('bulk unfollow against the PDS rate limit', () => {
     )
     setActiveTransport(transport)
     const stop = new AbortController()
-    const running = runBulkUnfollow(uris, facilities(alice), { signal: stop.signal })
+    const waits: (number | null)[] = []
+    const running = runBulkUnfollow(uris, facilities(alice), { signal: stop.signal, onWait: (until) => waits.push(until) })
     const deletes = () => log.filter((line) => line === 'POST /xrpc/com.atproto.repo.deleteRecord').length
     while (deletes() < 3) await new Promise((resolve) => setTimeout(resolve, 20))
     await new Promise((resolve) => setTimeout(resolve, 1500))
     expect(deletes()).toBe(3)
+    // The PDS gives no Retry-After, only the window's reset: the run says it waits until then, up to an hour on.
+    expect(waits).toHaveLength(1)
+    expect(waits[0]).toBeGreaterThan(Date.now())
+    expect(waits[0]).toBeLessThanOrEqual(Date.now() + 3_600_000)
     stop.abort()
     expect(await running).toEqual({ succeeded: uris.slice(0, 2), failed: [], cancelled: true })
+    expect(waits.at(-1)).toBeNull()
     expect(await followUrisLeft(net, alice)).toEqual(uris.slice(2).sort())
   })
 })

@@ -2,6 +2,7 @@
 // account's preferences and repository hold after each write, and after a write the PDS refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAVED_FEEDS_PREF_TYPE, type Preference, type SavedFeedItem } from '../../src/accounts/api/feeds.ts'
+import { REPEATED_LIST_CURSOR_MESSAGE } from '../../src/accounts/api/graph.ts'
 import { createFeedsController, PIN_FAILED_LOG, type FeedsController } from '../../src/client/feeds/feedsController.ts'
 import { publishFeed, startFeedGenerator, suggestFeeds, type FeedGenerator } from '../support/feedGenerator.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
@@ -185,6 +186,34 @@ describe.skipIf(noServices !== null && !process.env.CI)('pin toggles and list de
       expect(await readRecord(net, big.uri)).toBeNull()
       expect(await listItemsOf(other.uri)).toHaveLength(1)
       expect(await readRecord(net, other.uri)).not.toBeNull()
+    })
+
+    it('stops with a clear error, deleting nothing, when the PDS pages its list items round on cursors A, B, A', async () => {
+      aliceClient.activate()
+      const { graph } = aliceClient.api
+      const list = await graph.createList('Round', 'app.bsky.graph.defs#curatelist')
+      await addItems(list.uri, 3)
+      const next: Record<string, string> = { '': 'A', A: 'B', B: 'A' }
+      let listings = 0
+      net.pdsFaults?.setFault({
+        kind: 'rewriteJson',
+        path: 'com.atproto.repo.listRecords',
+        rewrite: (body, { query }) => {
+          listings += 1
+          // Past any sane bound a looping reader would have gone on for ever; end its pages so it shows.
+          if (listings > 20) return { ...(body as object), cursor: undefined }
+          return { ...(body as object), cursor: next[query.get('cursor') ?? ''] }
+        },
+      })
+      try {
+        await expect(graph.deleteList(list.uri)).rejects.toThrow(REPEATED_LIST_CURSOR_MESSAGE)
+      } finally {
+        net.pdsFaults?.setFault(null)
+      }
+      // A, B, then A again: the third page's cursor is the one seen first.
+      expect(listings).toBe(3)
+      expect(await readRecord(net, list.uri)).not.toBeNull()
+      expect(await listItemsOf(list.uri)).toHaveLength(3)
     })
 
     it.each([

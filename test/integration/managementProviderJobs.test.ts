@@ -32,9 +32,9 @@ async function daveWithScan(posts = 3): Promise<{ tab: TestTab; profile: TestPro
   return { tab, profile, records: tab.state.records.filter((r) => uris.has(r.uri)) }
 }
 
-/** What a finished run must leave: no inventory, no saved scan, an empty post cache. */
+/** What a finished run must leave: no inventory, no saved scan, an empty post cache, and the screens told why. */
 async function expectClearedAfterRun(tab: TestTab, profile: TestProfile): Promise<void> {
-  expect(tab.state).toMatchObject({ runningJob: null, records: [], inventory: null, savedOnDevice: false, canResumeScan: false })
+  expect(tab.state).toMatchObject({ runningJob: null, records: [], inventory: null, savedOnDevice: false, canResumeScan: false, clearedByJob: true })
   expect(tab.postCache.getCached(`analytics:${dave.account.did}:100`)).toBeUndefined()
   await drain()
   expect(await profile.inventoryStore().load(dave.account.did)).toBeUndefined()
@@ -76,6 +76,9 @@ describe('jobs through the provider', () => {
     expect(await gone(records)).toEqual([true, true])
     const [receipt] = await tab.journal.listReceipts(dave.account.did)
     expect(receipt).toMatchObject({ jobId: created[0], complete: true, verified: 2 })
+    // A new scan is what the screens then offer; once it starts the inventory is no longer the cleared one.
+    await tab.controller.scan()
+    expect(tab.state).toMatchObject({ clearedByJob: false, savedOnDevice: true })
     tab.close()
   })
 

@@ -6,7 +6,7 @@ import type { BlobRef, CreatedRecord } from './posts.ts'
 import type { ProfileView } from './profiles.ts'
 import { recordRemoval } from './recordRemoval.ts'
 import { parseRecordUri } from './recordUri.ts'
-import { authRequired, httpFailure, invalidInput, type ServiceError } from './serviceError.ts'
+import { authRequired, httpFailure, invalidInput, ServiceError } from './serviceError.ts'
 import {
   bodyText,
   discardBody,
@@ -21,6 +21,8 @@ import {
 } from './xrpcRequest.ts'
 
 export const NOT_AUTHENTICATED_MESSAGE = 'Not authenticated'
+export const REPEATED_LIST_CURSOR_MESSAGE =
+  'Failed to delete list: the server repeated its listing cursor, so not every member could be found. Nothing was deleted.'
 
 export const FOLLOW_COLLECTION = 'app.bsky.graph.follow'
 export const BLOCK_COLLECTION = 'app.bsky.graph.block'
@@ -334,6 +336,9 @@ export class GraphService {
     signal?: AbortSignal,
   ): Promise<string[]> {
     const keys: string[] = []
+    // Every cursor given so far: one seen again, even after others (A, B, A), means the pages go round,
+    // and deleting what was found would leave members behind.
+    const seenCursors = new Set<string>()
     let cursor: string | undefined
     do {
       const params = { repo: session.did, collection: LIST_ITEM_COLLECTION, limit: LIST_RECORDS_PAGE, cursor }
@@ -344,8 +349,9 @@ export class GraphService {
         const item = typeof record.uri === 'string' ? parseRecordUri(record.uri) : null
         if (item && isRecord(record.value) && record.value.list === listUri) keys.push(item.rkey)
       }
-      const next = textField(answer, 'cursor')
-      cursor = next && next !== cursor ? next : undefined
+      cursor = textField(answer, 'cursor') || undefined
+      if (cursor !== undefined && seenCursors.has(cursor)) throw new ServiceError('INVALID_ANSWER', 'deleteList', REPEATED_LIST_CURSOR_MESSAGE)
+      if (cursor !== undefined) seenCursors.add(cursor)
     } while (cursor)
     return keys
   }

@@ -23,7 +23,7 @@ describe('the requested scope', () => {
         ' repo:app.bsky.feed.postgate?action=delete repo:app.bsky.graph.follow?action=delete' +
         ' repo:app.bsky.graph.list?action=delete repo:app.bsky.graph.listitem?action=delete' +
         ' repo:app.bsky.graph.starterpack?action=delete repo:app.bsky.graph.block?action=delete' +
-        ' repo:app.bsky.actor.profile?action=update',
+        ' repo:app.bsky.actor.profile?action=create&action=update',
     )
     expect(REQUESTED_SCOPES).toHaveLength(13)
   })
@@ -48,6 +48,9 @@ describe('the requested scope', () => {
     ['repo', { collection: 'app.bsky.graph.block', action: 'delete' }, true],
     ['repo', { collection: 'app.bsky.feed.post', action: 'create' }, false],
     ['repo', { collection: 'app.bsky.actor.profile', action: 'update' }, true],
+    // The PDS checks a putRecord for create as well, even on the existing profile.
+    ['repo', { collection: 'app.bsky.actor.profile', action: 'create' }, true],
+    ['repo', { collection: 'app.bsky.graph.list', action: 'create' }, false],
     ['repo', { collection: 'app.bsky.actor.profile', action: 'delete' }, false],
     ['repo', { collection: 'app.bsky.feed.generator', action: 'delete' }, false],
   ] as const)('allows %s %o: %s', (resource, match, allowed) => {
@@ -70,6 +73,9 @@ describe('checkGrantedScopes', () => {
     ['the grant with the permission set expanded', expandedGrant],
     ['a narrower grant', 'atproto repo:app.bsky.feed.like?action=delete'],
     ['the profile update', 'repo:app.bsky.actor.profile?action=update'],
+    ['the profile put', 'repo:app.bsky.actor.profile?action=create&action=update'],
+    ['the profile put, actions in the other order', 'repo:app.bsky.actor.profile?action=update&action=create'],
+    ['the profile put as the grant before it carried create', REQUESTED_SCOPES.slice(0, -1).join(' ') + ' repo:app.bsky.actor.profile?action=update'],
     ['one read method with the AppView audience', `rpc:app.bsky.feed.getTimeline?aud=${AUD}`],
     ['several collections in one delete token', 'repo?collection=app.bsky.feed.post&collection=app.bsky.graph.follow&action=delete'],
     ['several read methods in one token', `rpc?lxm=app.bsky.feed.getPosts&lxm=app.bsky.graph.getLists&aud=${AUD}`],
@@ -85,6 +91,8 @@ describe('checkGrantedScopes', () => {
     ['a delete token that also creates', 'repo:app.bsky.feed.like?action=delete&action=create'],
     ['a profile delete', 'repo:app.bsky.actor.profile?action=delete'],
     ['a profile token without an action', 'repo:app.bsky.actor.profile'],
+    ['a profile put that also deletes', 'repo:app.bsky.actor.profile?action=create&action=update&action=delete'],
+    ['a create beside the profile in one token', 'repo?collection=app.bsky.actor.profile&collection=app.bsky.feed.post&action=create'],
     ['the collection wildcard', 'repo:*?action=delete'],
     ['an unmanaged collection', 'repo:app.bsky.feed.generator?action=delete'],
     ['a managed and an unmanaged collection together', 'repo?collection=app.bsky.feed.post&collection=app.bsky.feed.generator&action=delete'],

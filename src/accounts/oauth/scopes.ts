@@ -24,15 +24,16 @@ export const VIEW_ALL_PERMISSION_SET_NSID = 'app.bsky.authViewAll'
 export const VIEW_ALL_INCLUDE_SCOPE = `include:${VIEW_ALL_PERMISSION_SET_NSID}?aud=${encodeURIComponent(APPVIEW_SERVICE_DID)}`
 
 /**
- * Everything an OAuth sign-in asks for: deleting managed records, updating the existing profile record
- * and reading the network. No creation, blobs, chat or account-level rights, so anything else needs an
- * app-password session.
+ * Everything an OAuth sign-in asks for: deleting managed records, putting the profile record and reading
+ * the network. The PDS checks a putRecord against both create and update of its collection, whether or
+ * not the record exists, so the profile token carries both. No other creation, blobs, chat or
+ * account-level rights, so anything else needs an app-password session.
  */
 export const REQUESTED_SCOPES: readonly string[] = Object.freeze([
   'atproto',
   VIEW_ALL_INCLUDE_SCOPE,
   ...MANAGED_COLLECTIONS.map((collection) => `repo:${collection}?action=delete`),
-  `repo:${PROFILE_COLLECTION}?action=update`,
+  `repo:${PROFILE_COLLECTION}?action=create&action=update`,
 ])
 
 export const OAUTH_SCOPE = REQUESTED_SCOPES.join(' ')

@@ -1,6 +1,6 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog'
 import '../../management/confirm/destructiveConfirm.css'
-import { AlertTriangle, CheckCircle2, LoaderCircle, XCircle } from 'lucide-react'
+import { AlertTriangle, CheckCircle2, Hourglass, LoaderCircle, XCircle } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
@@ -17,6 +17,9 @@ import {
   UNFOLLOW_FAILED_MESSAGE,
   UNFOLLOW_PROBLEM_TITLE,
   unfollowedDids,
+  UNFOLLOWING_TITLE,
+  WAITING_TITLE,
+  waitingText,
   type UnfollowPhase,
 } from './unfollowDialogState.ts'
 
@@ -35,6 +38,8 @@ export function UnfollowDialog({ open, onOpenChange, accounts, onComplete }: Unf
   const [progress, setProgress] = useState({ done: 0, total: 0 })
   const [outcome, setOutcome] = useState<{ result: UnfollowResult; total: number } | null>(null)
   const [error, setError] = useState<string | null>(null)
+  /** What the dialog says of the wait the server asked for; none while the run is not waiting. */
+  const [waiting, setWaiting] = useState<string | null>(null)
   const stop = useRef<AbortController | null>(null)
   const mounted = useRef(true)
   const cancelRef = useRef<HTMLButtonElement>(null)
@@ -60,6 +65,7 @@ export function UnfollowDialog({ open, onOpenChange, accounts, onComplete }: Unf
       setProgress({ done: 0, total: 0 })
       setOutcome(null)
       setError(null)
+      setWaiting(null)
     }
     onOpenChange(next)
   }
@@ -80,6 +86,7 @@ export function UnfollowDialog({ open, onOpenChange, accounts, onComplete }: Unf
       const result = await unfollow(uris, {
         signal: controller.signal,
         onProgress: (done, total) => mounted.current && setProgress({ done, total }),
+        onWait: (until) => mounted.current && setWaiting(until === null ? null : waitingText(until, Date.now())),
       })
       if (!mounted.current) return
       setOutcome({ result, total: uris.length })
@@ -154,10 +161,16 @@ export function UnfollowDialog({ open, onOpenChange, accounts, onComplete }: Unf
           {phase === 'progress' && (
             <>
               <AlertDialog.Title className="q-destructive-confirm__title q-unfollow-dialog__title">
-                <LoaderCircle aria-hidden="true" className="q-spin" />
-                Unfollowing…
+                {waiting === null ? <LoaderCircle aria-hidden="true" className="q-spin" /> : <Hourglass aria-hidden="true" className="q-tone-text-amber" />}
+                {waiting === null ? UNFOLLOWING_TITLE : WAITING_TITLE}
               </AlertDialog.Title>
-              <AlertDialog.Description className="q-destructive-confirm__description">Processing with rate limiting to respect the API…</AlertDialog.Description>
+              {/* One block, so the wait's line takes no room while it is empty. */}
+              <div>
+                <AlertDialog.Description className="q-destructive-confirm__description">Processing with rate limiting to respect the API…</AlertDialog.Description>
+                <p className="q-unfollow-dialog__line q-unfollow-dialog__wait" role="status">
+                  {waiting}
+                </p>
+              </div>
               <progress className="q-cleanup-progress" aria-label="Unfollow progress" max={progress.total || 1} value={progress.done} />
               <p className="q-unfollow-dialog__line">
                 {progress.done} of {progress.total} processed ({percent}%)

@@ -1,7 +1,8 @@
 // The paced bulk unfollow: deletes the user's own follow records one at a time through the account
-// transport, with a fixed pause after each. A rate-limit answer is waited out as the server asks and the
-// same delete sent again; a stop ends such a wait or the pause, but never cuts a delete in flight. Only a
-// 2xx counts as unfollowed, and a delete whose answer never came is settled by reading the record back.
+// transport, with a fixed pause after each. A rate-limit answer is waited out as the server asks (and the
+// wait announced with its end) and the same delete sent again; a stop ends such a wait or the pause, but
+// never cuts a delete in flight. Only a 2xx counts as unfollowed, and a delete whose answer never came is
+// settled by reading the record back.
 import { isValidRecordKey } from '@atproto/syntax'
 import { parseRecordUri } from '../../accounts/api/recordUri.ts'
 import type { AccountTransport } from '../../accounts/transport.ts'
@@ -17,6 +18,11 @@ export interface UnfollowResult {
 export interface UnfollowOptions {
   signal?: AbortSignal
   onProgress?: (processed: number, total: number) => void
+  /**
+   * The server asked the run to wait: the time it waits until (milliseconds since the epoch), and null
+   * once the wait is over, whether it ran out or was stopped.
+   */
+  onWait?: (until: number | null) => void
 }
 
 export interface UnfollowFacilities {
@@ -25,6 +31,8 @@ export interface UnfollowFacilities {
   /** The active transport, asked anew before every request. */
   transport(): AccountTransport | null
   sleep?: (ms: number, signal?: AbortSignal) => Promise<void>
+  /** Milliseconds since the epoch; `Date.now` when not given. */
+  now?: () => number
 }
 
 export const FOLLOW_COLLECTION = 'app.bsky.graph.follow'
@@ -59,7 +67,8 @@ async function isRecordGone(transport: AccountTransport, f: UnfollowFacilities, 
   }
 }
 
-async function deleteFollow(uri: string, f: UnfollowFacilities, signal: AbortSignal | undefined): Promise<DeleteOutcome> {
+async function deleteFollow(uri: string, f: UnfollowFacilities, options: UnfollowOptions): Promise<DeleteOutcome> {
+  const { signal, onWait } = options
   const rkey = ownFollowRecordKey(uri, f.did)
   if (rkey === null) return 'failed'
   const transport = transportFor(f)
@@ -67,6 +76,15 @@ async function deleteFollow(uri: string, f: UnfollowFacilities, signal: AbortSig
   const sleep = f.sleep ?? abortableSleep
   // Waits end at a stop; the request itself carries no stop signal, so one in flight is never cut.
   const stoppableSleep = (ms: number) => sleep(ms, signal)
+  // The delete's only waits are the ones a rate-limit answer asks for, so each is announced.
+  const serverWait = async (ms: number) => {
+    onWait?.((f.now ?? Date.now)() + ms)
+    try {
+      await stoppableSleep(ms)
+    } finally {
+      onWait?.(null)
+    }
+  }
   const stillActive = async () => {
     if (transportFor(f) !== transport) throw new Error('The active account changed.')
   }
@@ -75,7 +93,7 @@ async function deleteFollow(uri: string, f: UnfollowFacilities, signal: AbortSig
       transport,
       '/xrpc/com.atproto.repo.deleteRecord',
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ repo: f.did, collection: FOLLOW_COLLECTION, rkey }) },
-      { write: true, retries: RATE_LIMIT_RETRIES, sleep: stoppableSleep, beforeAttempt: stillActive },
+      { write: true, retries: RATE_LIMIT_RETRIES, sleep: serverWait, beforeAttempt: stillActive },
     )
     void response.body?.cancel().catch(() => undefined)
     return response.ok ? 'succeeded' : 'failed'
@@ -99,7 +117,7 @@ export async function runBulkUnfollow(uris: readonly string[], f: UnfollowFacili
   const end = () => ({ ...result, cancelled: true })
   for (const uri of uris) {
     if (signal?.aborted) return end()
-    const outcome = await deleteFollow(uri, f, signal)
+    const outcome = await deleteFollow(uri, f, options)
     if (outcome === 'stopped') return end()
     result[outcome].push(uri)
     onProgress?.(result.succeeded.length + result.failed.length, uris.length)

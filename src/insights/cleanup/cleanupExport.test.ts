@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { analyzed } from './cleanupFixtures.test-support.ts'
+import { analyzeAccount } from './accountScoring.ts'
+import { analyzed, daysAgo, NOW, READ_ACTIVE } from './cleanupFixtures.test-support.ts'
+import { followedAccountFrom } from './cleanupScan.ts'
 import { buildCleanupCsv, buildCleanupJson, cleanupExportFileName, exportAccounts } from './cleanupExport.ts'
 
 const HEADER =
@@ -49,6 +51,37 @@ describe('JSON export', () => {
     const parsed = JSON.parse(text)[0]
     expect(Object.keys(parsed)).toEqual(Object.keys(account).filter((key) => key !== 'banner'))
     expect(parsed).toMatchObject({ lastPostDate: null, daysSinceLastPost: null, labels: [{ val: 'spam' }], viewer: { following: 'at://x', muted: false } })
+  })
+
+  it.each([
+    ['a description and a banner taken from the profile', ['description', 'banner']],
+    ['a banner taken from the profile', ['banner']],
+    ['a description taken from the profile', ['description']],
+  ])('keeps the account order for %s after the listing', (_name, late) => {
+    // The account as the listing gives it, every field present, in the order the scan builds it.
+    const entry = {
+      did: 'did:plc:someone',
+      handle: 'someone.test',
+      displayName: 'Someone',
+      description: 'Read from the profile',
+      avatar: 'https://cdn.example/avatar.jpg',
+      banner: 'https://cdn.example/banner.jpg',
+      followersCount: 200,
+      followsCount: 150,
+      postsCount: 40,
+      createdAt: daysAgo(400),
+      labels: [],
+      viewer: { muted: false },
+    }
+    const listed = analyzeAccount(followedAccountFrom(entry, NOW), daysAgo(3), 0, null, 90, 'read', READ_ACTIVE, NOW)
+    // As the scan leaves an enriched account: the listing lacked the fields, the profile read added them last.
+    const enriched: Record<string, unknown> = { ...listed }
+    for (const field of late) delete enriched[field]
+    for (const field of late) enriched[field] = listed[field as 'description' | 'banner']
+    expect(Object.keys(enriched).slice(-late.length)).toEqual(late)
+    const parsed = JSON.parse(buildCleanupJson([enriched as unknown as typeof listed]))[0]
+    expect(Object.keys(parsed)).toEqual(Object.keys(listed))
+    expect(parsed).toEqual(JSON.parse(JSON.stringify(listed)))
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { analyzed } from './cleanupFixtures.test-support.ts'
-import { doneText, followUris, unfollowedDids } from './unfollowDialogState.ts'
+import { doneText, followUris, unfollowedDids, waitingText } from './unfollowDialogState.ts'
 
 const ME = 'did:plc:me'
 const followOf = (id: string) => `at://${ME}/app.bsky.graph.follow/${id}`
@@ -32,5 +32,15 @@ describe('unfollow dialog', () => {
     [{ succeeded: [], failed: ['1'], cancelled: false }, 1, 'Unfollowed 0 of 1 accounts.'],
   ])('reports %o of %i as %s', (result, total, text) => {
     expect(doneText(result, total)).toBe(text)
+  })
+})
+
+describe('the wait the server asked for', () => {
+  const now = Date.parse('2026-06-01T10:00:00.000Z')
+  it.each([
+    ['a wait within the day', now + 65_000, 'The server asked to slow down. Unfollowing goes on at 10:01:05 AM; Stop ends the wait.'],
+    ['a wait into the next day', now + 20 * 3_600_000, 'The server asked to slow down. Unfollowing goes on at Jun 2, 2026, 6:00:00 AM; Stop ends the wait.'],
+  ])('names the time for %s', (_name, until, text) => {
+    expect(waitingText(until, now, 'en-US', 'UTC')).toBe(text)
   })
 })

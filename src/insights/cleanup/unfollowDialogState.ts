@@ -22,3 +22,17 @@ export function unfollowedDids(accounts: readonly AnalyzedAccount[], result: Unf
 export function doneText(result: UnfollowResult, total: number): string {
   return `Unfollowed ${result.succeeded.length} of ${total} accounts${result.cancelled ? ' before you stopped the run' : ''}.`
 }
+
+export const UNFOLLOWING_TITLE = 'Unfollowing…'
+export const WAITING_TITLE = 'Waiting for the server…'
+
+/** The progress phase's line while the server has asked the run to wait until `until`. */
+export function waitingText(until: number, now: number, locale?: string, timeZone?: string): string {
+  const day = (time: number) => new Date(time).toLocaleDateString(locale, { timeZone })
+  // A wait into another day names the day, so a long one does not read as the same time today.
+  const when =
+    day(until) === day(now)
+      ? new Date(until).toLocaleTimeString(locale, { timeZone, hour: 'numeric', minute: '2-digit', second: '2-digit' })
+      : new Date(until).toLocaleString(locale, { timeZone, dateStyle: 'medium', timeStyle: 'medium' })
+  return `The server asked to slow down. Unfollowing goes on at ${when}; Stop ends the wait.`
+}

@@ -8,16 +8,16 @@ import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import type { ArchiveExportResult, ArchiveFile } from '../backupExport.ts'
 import { ManagementFrame, managementCardClass } from '../frame/ManagementFrame.tsx'
-import { saveBlob, saveJson } from '../managementDownloads.ts'
+import { saveBlob } from '../managementDownloads.ts'
 import { platformDirectoryPicker } from './archiveFolder.ts'
 import { BackupsController, pageBackupsFacilities } from './backupsController.ts'
 import {
   fileLine,
-  ledgerFileName,
   progressLine,
   RESULT_COMPLETE_TITLE,
   RESULT_INCOMPLETE_TITLE,
   resultSummary,
+  saveLabel,
   snapshotLine,
 } from './backupsView.ts'
 import './backups.css'
@@ -32,7 +32,7 @@ const MEDIA_NOTE =
 const BUDGET_NOTE =
   'Individual downloads use a bounded memory budget. For large accounts or media, use folder streaming in a browser that supports it. The app will stop rather than silently truncate an oversized export.'
 
-function ArchiveFileRow({ file, ios }: { file: ArchiveFile; ios: boolean }) {
+function ArchiveFileRow({ file, ios, label }: { file: ArchiveFile; ios: boolean; label: string }) {
   const blob = file.blob
   return (
     <li className="q-backups__file">
@@ -43,7 +43,7 @@ function ArchiveFileRow({ file, ios }: { file: ArchiveFile; ios: boolean }) {
       </div>
       {blob && (
         <Button variant="outline" size="sm" type="button" onClick={() => void saveBlob(blob, file.name)}>
-          Save file
+          {label}
         </Button>
       )}
     </li>
@@ -66,13 +66,10 @@ function ArchiveResult({ result, ios }: { result: ArchiveExportResult; ios: bool
           Archive files
         </h2>
         <ul className="q-backups__files">
-          {files.map((file) => (
-            <ArchiveFileRow key={file.name} file={file} ios={ios} />
+          {files.map((file, index) => (
+            <ArchiveFileRow key={file.name} file={file} ios={ios} label={saveLabel(index, files.length)} />
           ))}
         </ul>
-        <Button variant="secondary" type="button" onClick={() => void saveJson(ledger, ledgerFileName(Date.now()))}>
-          Save completeness ledger
-        </Button>
       </section>
       <section className={managementCardClass} aria-labelledby="backups-contents">
         <h2 id="backups-contents" className="q-backups__heading">

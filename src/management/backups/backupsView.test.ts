@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { ArchiveFile, ArchiveLedger, ArchiveProgress } from '../backupExport.ts'
 import { archiveFolderName } from './archiveFolder.ts'
-import { fileLine, ledgerFileName, progressLine, resultSummary, snapshotLine } from './backupsView.ts'
+import { fileLine, progressLine, resultSummary, saveLabel, snapshotLine } from './backupsView.ts'
 
 const TAB = '. Keep this tab open until verification finishes.'
 const APP = '. Keep this app open until verification finishes.'
@@ -62,9 +62,16 @@ describe('file names and lines', () => {
     expect(fileLine(f, ios, 'en-US')).toBe(line)
   })
 
-  it('dates the separate ledger in UTC and names the folder after the time and a UUID', () => {
-    const lateEvening = Date.parse('2026-01-31T23:30:00.000Z')
-    expect(ledgerFileName(lateEvening)).toBe('quenderlin-archive-ledger-2026-01-31.json')
+  it.each([
+    [0, 4, 'Save file'],
+    [2, 4, 'Save file'],
+    [3, 4, 'Save completeness ledger'],
+    [0, 1, 'Save completeness ledger'],
+  ])('offers file %i of %i as "%s"; the ledger, always last, only once', (index, count, label) => {
+    expect(saveLabel(index, count)).toBe(label)
+  })
+
+  it('names the folder after the time and a UUID', () => {
     expect(archiveFolderName(Date.parse('2026-01-31T09:05:07.123Z'), '0123abcd-ef01-4000-8000-000000000000')).toBe(
       'quenderlin-2026-01-31T09-05-07-123Z-0123abcd',
     )

@@ -38,7 +38,13 @@ export function snapshotLine(ledger: ArchiveLedger): string {
   return `${rev} · ${ledger.repository.complete ? 'Content checked' : 'Incomplete'}`
 }
 
-/** The separately saved ledger, dated (UTC) when the user asks for it. */
-export function ledgerFileName(now: number): string {
-  return `quenderlin-archive-ledger-${new Date(now).toISOString().slice(0, 10)}.json`
+export const SAVE_FILE_LABEL = 'Save file'
+export const SAVE_LEDGER_LABEL = 'Save completeness ledger'
+
+/**
+ * What the button of the file at `index` of `count` files says. The ledger is always the last file, and
+ * it is offered there only, under the archive's own name, so one content is not offered under two names.
+ */
+export function saveLabel(index: number, count: number): string {
+  return index === count - 1 ? SAVE_LEDGER_LABEL : SAVE_FILE_LABEL
 }

@@ -3,7 +3,7 @@ import { Button } from '../../shell/widgets/Button.tsx'
 import { managementInputClass } from '../frame/ManagementFrame.tsx'
 import { domainFilterNote, type MediaFilter } from '../recordFilters.ts'
 import type { AltTextChoice, CollectionOption, KindChoice, OrderChoice, ReviewFilters, ScanLimitChoice } from './contentReview.ts'
-import { POST_COLLECTION } from './contentReview.ts'
+import { dateRangeNote, POST_COLLECTION } from './contentReview.ts'
 
 export interface ContentFilterPanelProps {
   open: boolean
@@ -86,6 +86,8 @@ function Choice<Value extends string>(props: {
 export function ContentFilterPanel(props: ContentFilterPanelProps) {
   const { filters, onFiltersChange } = props
   const domainNote = domainFilterNote(filters.domain)
+  const dateNote = dateRangeNote(filters)
+  const dateNoteId = useId()
   return (
     <details
       className="q-content-filters"
@@ -148,6 +150,7 @@ export function ContentFilterPanel(props: ContentFilterPanelProps) {
               type="date"
               className={managementInputClass}
               value={filters.fromDate}
+              aria-describedby={dateNote ? dateNoteId : undefined}
               onChange={(event) => onFiltersChange({ fromDate: event.target.value })}
             />
           )}
@@ -160,10 +163,19 @@ export function ContentFilterPanel(props: ContentFilterPanelProps) {
               className={managementInputClass}
               value={filters.throughDate}
               min={filters.fromDate === '' ? undefined : filters.fromDate}
+              aria-describedby={dateNote ? dateNoteId : undefined}
               onChange={(event) => onFiltersChange({ throughDate: event.target.value })}
             />
           )}
         </Field>
+        {/* Present before the note appears, so the note is announced when the range empties. */}
+        <div role="status">
+          {dateNote && (
+            <p id={dateNoteId} className="q-content-muted">
+              {dateNote}
+            </p>
+          )}
+        </div>
         <Field label="Linked domain">
           {(id) => (
             <>

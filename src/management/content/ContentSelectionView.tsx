@@ -75,6 +75,12 @@ const TITLES = {
 const BLOCK_ACKNOWLEDGEMENT = 'I intend to remove the selected protective blocks. This can allow interaction again.'
 const CONTEXT_UNKNOWN_NOTE =
   'Some referenced content is unknown. Select explicit results to review; “Select all matching” is unavailable for this context-dependent filter.'
+// A job clears the inventory it was reviewed from, since the repository is no longer what was read.
+const CLEARED_BY_JOB_TITLE = 'Scan again after the job'
+// Named apart from the frame's own "Scan account", which starts the same scan.
+const SCAN_AGAIN_LABEL = 'Scan again'
+const CLEARED_BY_JOB_TEXT =
+  'The last job changed the repository, so the inventory read before it was cleared. Scan the account again to review what it holds now.'
 const CONTENT_NOTE =
   'Changes affect the account’s supported records. Other people’s copies, screenshots and external archives remain outside this tool’s control. Blocks and protective settings are never included in a blanket content cleanup.'
 
@@ -273,6 +279,20 @@ interface RecordListProps extends ContentSelectionViewProps {
 
 function RecordList({ management: m, pages, selectedUris, contextCollection, readComplete, ...props }: RecordListProps) {
   if (m.restoring) return null
+  if (m.records.length === 0 && !m.scanning && m.clearedByJob) {
+    return (
+      <PageState
+        kind="empty"
+        title={CLEARED_BY_JOB_TITLE}
+        description={CLEARED_BY_JOB_TEXT}
+        action={
+          <Button type="button" disabled={m.runningJob !== null} onClick={props.onScan}>
+            {SCAN_AGAIN_LABEL}
+          </Button>
+        }
+      />
+    )
+  }
   if (m.records.length === 0 && !m.scanning) {
     return m.inventory?.complete ? (
       <PageState kind="empty" title="This repository is empty" description="The account server returned no records." />

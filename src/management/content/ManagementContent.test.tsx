@@ -85,6 +85,7 @@ function management(change: Partial<ManagementContextValue> = {}): ManagementCon
     canResumeScan: false,
     restoring: false,
     scanSaving: true,
+    clearedByJob: false,
     savedOnDevice: true,
     clearInventory: done,
     loadReferences: vi.fn(done),
@@ -138,6 +139,33 @@ describe('ManagementContent', () => {
     expect(screen.queryByRole('button', { name: /Scan account|Refresh inventory/ })).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: label }))
     expect(value.stopScan).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a job cleared it', { records: [], inventory: null, clearedByJob: true }, 'Scan again after the job', 1],
+    ['nothing was read', { records: [], inventory: null }, 'Start with a repository scan', 0],
+  ])('says why the list is empty when %s, and offers a new scan there', (_name, change, title, offered) => {
+    const value = management(change)
+    render(screenFor(ALICE, value))
+    screen.getByRole('heading', { name: title })
+    // The frame's own scan button is there either way; the card offers one where the inventory was cleared.
+    screen.getByRole('button', { name: 'Scan account' })
+    const again = screen.queryAllByRole('button', { name: 'Scan again' })
+    expect(again).toHaveLength(offered)
+    fireEvent.click(again[0] ?? screen.getByRole('button', { name: 'Scan account' }))
+    expect(value.scan).toHaveBeenCalledTimes(1)
+  })
+
+  it('says under the date fields why a from date after the through date matches nothing', () => {
+    render(screenFor(ALICE, management()))
+    const note = 'The from date is after the through date, so no record can match. Swap the two dates or clear one.'
+    fireEvent.change(screen.getByLabelText('From date (UTC)'), { target: { value: '2024-03-02' } })
+    expect(screen.queryByText(note)).toBeNull()
+    fireEvent.change(screen.getByLabelText('Through date (UTC)'), { target: { value: '2024-03-01' } })
+    expect(screen.getByText(note).closest('[role="status"]')).not.toBeNull()
+    expect(screen.getByLabelText('Through date (UTC)').getAttribute('aria-describedby')).toBe(screen.getByText(note).id)
+    fireEvent.change(screen.getByLabelText('From date (UTC)'), { target: { value: '' } })
+    expect(screen.queryByText(note)).toBeNull()
   })
 
   it('points at a running job and holds every step back while it runs', () => {

@@ -16,6 +16,8 @@ import {
   pageWindow,
   readStatusLabel,
   recordFilterOf,
+  dateRangeNote,
+  DATE_RANGE_REVERSED_NOTE,
   referenceCounts,
   toggleDisplayed,
   toggleSelected,
@@ -156,6 +158,20 @@ describe('the record filter and its summary', () => {
       make(POST, 'd', { text: 'not a like' }),
     ]
     expect(filterSummary({ ...filters, collection }, records)).toBe(expected)
+  })
+})
+
+describe('the date range note', () => {
+  it.each([
+    ['2024-03-02', '2024-03-01', DATE_RANGE_REVERSED_NOTE],
+    ['2024-12-31', '2024-01-01', DATE_RANGE_REVERSED_NOTE],
+    ['2024-03-01', '2024-03-01', ''],
+    ['2024-03-01', '2024-03-02', ''],
+    ['2024-03-02', '', ''],
+    ['', '2024-03-01', ''],
+    ['', '', ''],
+  ])('from %s through %s: "%s"', (fromDate, throughDate, note) => {
+    expect(dateRangeNote({ fromDate, throughDate })).toBe(note)
   })
 })
 

@@ -122,6 +122,15 @@ export function pageKey(filters: ReviewFilters): string {
   ])
 }
 
+export const DATE_RANGE_REVERSED_NOTE =
+  'The from date is after the through date, so no record can match. Swap the two dates or clear one.'
+
+/** A hint under the date fields when their range is empty; the date inputs give year-month-day, which sorts as text. */
+export function dateRangeNote(filters: Pick<ReviewFilters, 'fromDate' | 'throughDate'>): string {
+  const { fromDate, throughDate } = filters
+  return fromDate !== '' && throughDate !== '' && fromDate > throughDate ? DATE_RANGE_REVERSED_NOTE : ''
+}
+
 export function recordFilterOf(filters: ReviewFilters): RecordFilter {
   const filter: RecordFilter = {
     collections: [filters.collection],

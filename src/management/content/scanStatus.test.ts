@@ -29,10 +29,13 @@ describe('scan controls', () => {
 describe('scan texts', () => {
   it('counts the collection being read, or the loaded records before the first report', () => {
     expect(scanningText({ collection: 'app.bsky.feed.like', count: 1200, total: 1500, phase: 'reading' }, 9, true, 'en')).toBe(
-      '1,200 records read. app.bsky.feed.like Total is unknown until enumeration finishes. Each page is saved on this device, so the scan carries on if you switch away and continues from where it stopped if it is interrupted.',
+      '1,200 records read in app.bsky.feed.like. Total is unknown until enumeration finishes. Each page is saved on this device, so the scan carries on if you switch away and continues from where it stopped if it is interrupted.',
     )
     expect(scanningText(null, 7, false, 'en')).toBe(
       '7 records read. Discovering collections… Total is unknown until enumeration finishes. This device could not save the scan, so it will not survive a reload. Keep this page open until it finishes.',
+    )
+    expect(scanningText({ collection: '', count: 0, total: 0, phase: 'discovering' }, 3, true, 'en')).toMatch(
+      /^0 records read\. Discovering collections… Total is unknown until enumeration finishes\. /,
     )
   })
 

@@ -37,12 +37,13 @@ export function scanControls(inputs: ScanControlInputs): ScanControls {
 const DISCOVERING = 'Discovering collections…'
 
 export function scanningText(progress: ScanProgress | null, loaded: number, scanSaving: boolean, locale?: string): string {
-  const count = progress ? progress.count : loaded
-  const collection = progress && progress.collection !== '' ? progress.collection : DISCOVERING
+  const count = `${(progress ? progress.count : loaded).toLocaleString(locale)} records read`
+  // The count is of the collection being read, so the sentence names it; before any is known it says so.
+  const read = progress && progress.collection !== '' ? `${count} in ${progress.collection}.` : `${count}. ${DISCOVERING}`
   const saving = scanSaving
     ? 'Each page is saved on this device, so the scan carries on if you switch away and continues from where it stopped if it is interrupted.'
     : 'This device could not save the scan, so it will not survive a reload. Keep this page open until it finishes.'
-  return `${count.toLocaleString(locale)} records read. ${collection} Total is unknown until enumeration finishes. ${saving}`
+  return `${read} Total is unknown until enumeration finishes. ${saving}`
 }
 
 export function incompleteText(canResumeScan: boolean): string {

@@ -26,6 +26,8 @@ import {
   filteredContent,
   formatContentAge,
   langsText,
+  hiddenSelectedCount,
+  hiddenSelectionText,
   selectAllMark,
   selectAllOf,
   SORT_FIELDS,
@@ -101,6 +103,8 @@ export function NativeContentManagement() {
   const anyItems = state.ticked.some((type) => (state.lists[type]?.length ?? 0) > 0)
   const scope = state.pendingScope
   const count = scope?.items.length ?? 0
+  // Counted from what the delete takes, so a selection the preflight excluded is not named twice.
+  const hiddenText = scope ? hiddenSelectionText(hiddenSelectedCount(scope.items.map((entry) => entry.uri), filtered)) : ''
 
   const exportCsv = () => {
     downloadBlob(new Blob([contentCsv(filtered)], { type: 'text/csv' }), contentCsvFileName(state.ticked, new Date()))
@@ -275,6 +279,7 @@ export function NativeContentManagement() {
               <p>This will permanently delete {count} records from the signed-in account. This cannot be undone.</p>
               <p>Estimated minimum: {estimateDeleteDuration(count)}. Keep Quenderlin open; you can stop between records.</p>
               {scope.resolutionErrors.length > 0 && <p>{scope.resolutionErrors.length} selection(s) were excluded during preflight.</p>}
+              {hiddenText !== '' && <p>{hiddenText}</p>}
             </>
           )
         }

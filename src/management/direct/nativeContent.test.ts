@@ -8,6 +8,8 @@ import {
   deleteOutcomeMessage,
   filteredContent,
   formatContentAge,
+  hiddenSelectedCount,
+  hiddenSelectionText,
   nextAnnouncement,
   selectAllMark,
   selectAllOf,
@@ -73,13 +75,29 @@ describe('the shown list', () => {
     expect(filteredContent(lists, view(fields)).map((entry) => entry.uri)).toEqual(uris)
   })
 
-  it('"Select all" clears when the count matches, even with other URIs selected', () => {
-    const shown = [item('x'), item('y')]
-    expect(selectAllOf(['p', 'q'], shown)).toEqual([])
-    expect(selectAllOf(['p'], shown)).toEqual(['x', 'y'])
-    expect(selectAllMark(['x', 'y'], shown)).toBe(true)
-    expect(selectAllMark(['x'], shown)).toBe('mixed')
-    expect(selectAllMark([], [])).toBe(false)
+  const shown = [item('x'), item('y')]
+  it.each<[string, string[], NativeContentItem[], boolean | 'mixed', string[], number]>([
+    // As many selected as shown, but a search hides all of them: the box is not checked, and pressing it selects the shown.
+    ['others selected, as many as shown', ['p', 'q'], shown, false, ['x', 'y'], 2],
+    ['every shown one selected', ['x', 'y'], shown, true, [], 0],
+    ['every shown one and a hidden one selected', ['x', 'y', 'p'], shown, true, [], 1],
+    ['some shown selected', ['x'], shown, 'mixed', ['x', 'y'], 0],
+    ['a shown and a hidden one selected', ['x', 'p'], shown, 'mixed', ['x', 'y'], 1],
+    ['none selected', [], shown, false, ['x', 'y'], 0],
+    ['nothing shown, a hidden one selected', ['p'], [], false, [], 1],
+    ['nothing shown or selected', [], [], false, [], 0],
+  ])('"Select all" with %s', (_name, selected, filtered, mark, after, hidden) => {
+    expect(selectAllMark(selected, filtered)).toBe(mark)
+    expect(selectAllOf(selected, filtered)).toEqual(after)
+    expect(hiddenSelectedCount(selected, filtered)).toBe(hidden)
+  })
+
+  it.each([
+    [0, ''],
+    [1, '1 of the selected items is not shown by the current search and will be deleted too.'],
+    [5, '5 of the selected items are not shown by the current search and will be deleted too.'],
+  ])('names %i selected items that are not shown', (hidden, text) => {
+    expect(hiddenSelectionText(hidden)).toBe(text)
   })
 })
 
@@ -94,6 +112,18 @@ describe('the CSV file', () => {
         '"at://a/app.bsky.feed.post/1","say ""hi""\nthere","t","2","0","0","x | y","en, de"\n' +
         '"at://a/app.bsky.feed.like/2","","","0","0","0","",""',
     )
+  })
+
+  it.each([
+    ['a post text that starts a formula', { text: '=HYPERLINK("https://x.example")' }, 1, '"\'=HYPERLINK(""https://x.example"")"'],
+    ['an alt text that starts with "@"', { altTexts: ['@cmd|x', 'second'] }, 6, '"\'@cmd|x | second"'],
+    ['a date that starts with "-"', { createdAt: '-1' }, 2, '"\'-1"'],
+    ['a text with "=" inside only', { text: 'a = b' }, 1, '"a = b"'],
+  ])('keeps a spreadsheet from running %s', (_name, fields, column, cell) => {
+    const [, line] = contentCsv([item('at://a/app.bsky.feed.post/1', fields)]).split('\n')
+    const cells = ['"at://a/app.bsky.feed.post/1"', '""', '""', '"0"', '"0"', '"0"', '""', '""']
+    cells[column] = cell
+    expect(line).toBe(cells.join(','))
   })
 
   it('names the ticked types and the UTC date', () => {

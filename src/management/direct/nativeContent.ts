@@ -2,6 +2,7 @@
 // search and the sort make the list the screen shows, selects from and exports, the CSV file, the
 // relative ages, the live announcements and the texts of a finished delete.
 import type { DeleteBreadcrumb, DeleteResult } from '../../accounts/native/nativePlugins.ts'
+import { csvCell } from '../csvCell.ts'
 import { contentTypeOfUri, type DirectContentType } from '../deleteSafety.ts'
 import type { OwnRecord } from './ownRecords.ts'
 
@@ -142,24 +143,44 @@ export function filteredContent(lists: Partial<Record<ContentType, NativeContent
     .map((entry) => entry.item)
 }
 
-/** "Select all": clears when the count matches the filtered list's, else selects exactly that list. */
+/**
+ * How many of the shown items are selected. Counts alone cannot tell: items a search now hides stay
+ * selected, so as many selected as shown may be other items entirely.
+ */
+function shownSelected(selected: readonly string[], filtered: readonly NativeContentItem[]): number {
+  const chosen = new Set(selected)
+  return filtered.filter((item) => chosen.has(item.uri)).length
+}
+
+/** "Select all": clears when every shown item is selected, else selects exactly the shown items. */
 export function selectAllOf(selected: readonly string[], filtered: readonly NativeContentItem[]): string[] {
-  if (selected.length === filtered.length) return []
+  if (filtered.length > 0 && shownSelected(selected, filtered) === filtered.length) return []
   return filtered.map((item) => item.uri)
 }
 
 export type SelectAllMark = boolean | 'mixed'
 
+/** Checked when every shown item is selected, mixed when some of them are. */
 export function selectAllMark(selected: readonly string[], filtered: readonly NativeContentItem[]): SelectAllMark {
-  if (filtered.length > 0 && selected.length === filtered.length) return true
-  return selected.length > 0 ? 'mixed' : false
+  const shown = shownSelected(selected, filtered)
+  if (filtered.length > 0 && shown === filtered.length) return true
+  return shown > 0 ? 'mixed' : false
+}
+
+/** Of the selected (or about to be deleted) items, those the current search does not show. */
+export function hiddenSelectedCount(selected: readonly string[], filtered: readonly NativeContentItem[]): number {
+  return new Set(selected).size - shownSelected(selected, filtered)
+}
+
+/** The delete dialog's line about selected items that are not shown; empty when there are none. */
+export function hiddenSelectionText(hidden: number): string {
+  if (hidden === 0) return ''
+  return hidden === 1
+    ? '1 of the selected items is not shown by the current search and will be deleted too.'
+    : `${String(hidden)} of the selected items are not shown by the current search and will be deleted too.`
 }
 
 export const CSV_HEADER = 'uri,text,createdAt,likes,reposts,replies,altTexts,langs'
-
-function quoted(value: string): string {
-  return `"${value.replaceAll('"', '""')}"`
-}
 
 export function contentCsv(items: readonly NativeContentItem[]): string {
   const lines = items.map((item) =>
@@ -167,13 +188,13 @@ export function contentCsv(items: readonly NativeContentItem[]): string {
       item.uri,
       item.text ?? '',
       item.createdAt ?? '',
-      String(item.likeCount ?? 0),
-      String(item.repostCount ?? 0),
-      String(item.replyCount ?? 0),
+      item.likeCount ?? 0,
+      item.repostCount ?? 0,
+      item.replyCount ?? 0,
       item.altTexts.join(' | '),
       langsText(item),
     ]
-      .map(quoted)
+      .map(csvCell)
       .join(','),
   )
   return [CSV_HEADER, ...lines].join('\n')

@@ -69,6 +69,17 @@ describe('files', () => {
     )
   })
 
+  it.each([
+    ['a text that starts a formula', { text: '=HYPERLINK("https://x.example","go")' }, '"\'=HYPERLINK(""https://x.example"",""go"")","",""'],
+    ['a text that starts with "@"', { text: '@SUM(A1:A9)' }, '"\'@SUM(A1:A9)","",""'],
+    ['a date that starts with "+"', { text: 'fine', createdAt: '+1' }, '"fine","\'+1",""'],
+    ['languages that start with "-"', { text: 'a = b', langs: ['-2'] }, '"a = b","","\'-2"'],
+    ['a text that starts with a tab', { text: '\t=1' }, '"\'\t=1","",""'],
+  ])('keeps a spreadsheet from running %s', (_name, value, cells) => {
+    const [, line] = postsCsv([post('1', value)]).split('\n')
+    expect(line).toBe(`"at://did:plc:me/app.bsky.feed.post/1",${cells},""`)
+  })
+
   it('writes the JSON export with the record URI before its value, in the given order', () => {
     const text = dataExportJson({
       exportedAt: '2026-06-10T00:00:00.000Z',

@@ -1,6 +1,7 @@
 // The rules of the direct data screen: timeframes, the delete-all categories, the export files and
 // their names, and the texts of a finished delete-all.
 import type { DeleteResult } from '../../accounts/native/nativePlugins.ts'
+import { csvCell } from '../csvCell.ts'
 import type { DeleteScope } from '../deleteSafety.ts'
 import { utcDate } from './nativeContent.ts'
 import type { OwnRecord } from './ownRecords.ts'
@@ -151,9 +152,9 @@ export function postsCsv(posts: readonly OwnRecord[]): string {
     const value = post.value
     const langs = Array.isArray(value.langs) ? value.langs.filter((lang) => typeof lang === 'string').join(';') : ''
     const reply = value.reply as { parent?: { uri?: unknown } } | undefined
-    // Every value has its quotes doubled, not only the text: a quote in any field would end its value early.
+    // Every value is record content: any of them could end its quotes early or start a formula.
     const values = [post.uri, text(value.text), text(value.createdAt), langs, text(reply?.parent?.uri)]
-    return values.map((entry) => `"${entry.replaceAll('"', '""')}"`).join(',')
+    return values.map(csvCell).join(',')
   })
   return [POSTS_CSV_HEADER, ...lines].join('\n')
 }

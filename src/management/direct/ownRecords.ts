@@ -38,6 +38,16 @@ export class OwnRecordsListingError extends Error {
   }
 }
 
+export const REPEATED_CURSOR_MESSAGE = 'The server repeated its listing cursor, so the listing cannot finish.'
+
+/** A listing whose server gave a cursor it had given before: paging on would never end. */
+export class RepeatedCursorError extends Error {
+  constructor() {
+    super(REPEATED_CURSOR_MESSAGE)
+    this.name = 'RepeatedCursorError'
+  }
+}
+
 /** The session's PDS, else the network's default account host, without a trailing "/". */
 export function pdsBaseOf(pdsUrl: string | undefined, fallback: string | undefined = DEFAULT_SERVICE_URL): string {
   return (pdsUrl || fallback || DEFAULT_SERVICE_URL).replace(/\/$/, '')
@@ -53,6 +63,8 @@ export async function listOwnRecords(options: ListOwnRecordsOptions): Promise<Ow
   const send = options.fetchImpl ?? ((input, init) => globalThis.fetch(input, init))
   const limit = options.limit ?? 0
   const records: OwnRecord[] = []
+  // Every cursor given so far: one seen again, even after others (A, B, A), means the pages go round.
+  const seenCursors = new Set<string>()
   let cursor: string | undefined
   for (;;) {
     const query = new URLSearchParams({ repo: options.did, collection: options.collection, limit: PAGE_SIZE })
@@ -79,5 +91,7 @@ export async function listOwnRecords(options: ListOwnRecordsOptions): Promise<Ow
     options.onPage?.(records)
     cursor = typeof page.cursor === 'string' && page.cursor !== '' ? page.cursor : undefined
     if (!cursor) return records
+    if (seenCursors.has(cursor)) throw new RepeatedCursorError()
+    seenCursors.add(cursor)
   }
 }

@@ -32,6 +32,7 @@ function management(store: ManagementJournal, change: Partial<ManagementContextV
     canResumeScan: false,
     restoring: false,
     scanSaving: true,
+    clearedByJob: false,
     savedOnDevice: false,
     clearInventory: done,
     loadReferences: done,

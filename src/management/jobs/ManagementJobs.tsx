@@ -207,6 +207,7 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
                     <span className="q-jobs__row-title">{row.title}</span>
                     <span className="q-jobs__uri">{row.uri}</span>
                     {row.errorCode !== undefined && <span className="q-jobs__code">{row.errorCode}</span>}
+                    {row.errorText !== undefined && <span className="q-jobs__error">{row.errorText}</span>}
                   </li>
                 ))}
               </ul>

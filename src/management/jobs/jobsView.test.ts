@@ -169,6 +169,20 @@ describe('per-record rows', () => {
   })
 
   it.each([
+    ['delete', 'app.bsky.feed.post', 'FORBIDDEN', 'This sign-in was not granted permission to delete app.bsky.feed.post records. Sign out and sign in again to grant it, or use an app password.'],
+    ['put', 'app.bsky.actor.profile', 'FORBIDDEN', 'This sign-in was not granted permission to create and update app.bsky.actor.profile records. Sign out and sign in again to grant it, or use an app password.'],
+    ['put', 'app.bsky.actor.profile', 'RECORD_CHANGED', undefined],
+    ['delete', 'app.bsky.feed.post', undefined, undefined],
+  ])('says in words what a %s of %s refused with %s needed', (operation, collection, errorCode, errorText) => {
+    const item = { uri: `at://${DID}/${collection}/self`, collection, operation, status: 'failed' as const, ...(errorCode ? { errorCode } : {}) }
+    const fromReceipt = statusRows(detail({ job: job(), receipt: receipt({ items: [item] }) }))
+    expect(fromReceipt.map((row) => row.errorText)).toEqual([errorText])
+    const base = entry(0, 'failed', errorCode)
+    const fromEntries = statusRows(detail({ job: job(), entries: [{ ...base, command: { ...base.command, operation, collection } as JobEntry['command'] }] }))
+    expect(fromEntries.map((row) => row.errorText)).toEqual([errorText])
+  })
+
+  it.each([
     ['pending', 'Not attempted'],
     ['inflight', 'Outcome needs checking'],
     ['acknowledged', 'Acknowledged; verification pending'],

@@ -176,11 +176,24 @@ export interface StatusRow {
   title: string
   uri: string
   errorCode?: string
+  /** The error in words, where the code alone does not say what to do. */
+  errorText?: string
+}
+
+// The PDS checks a deleteRecord against delete of its collection, and a putRecord against both create
+// and update, whether or not the record exists.
+const PERMISSION_VERBS: Readonly<Record<string, string>> = Object.freeze({ delete: 'delete', put: 'create and update' })
+
+/** What a refused write needed and its sign-in did not grant. */
+export function missingPermissionText(operation: string, collection: string): string {
+  const verbs = Object.hasOwn(PERMISSION_VERBS, operation) ? PERMISSION_VERBS[operation] : operation
+  return `This sign-in was not granted permission to ${verbs} ${collection} records. Sign out and sign in again to grant it, or use an app password.`
 }
 
 function rowOf(item: JobReceiptItem, index: number): StatusRow {
   const row: StatusRow = { key: `${index}:${item.uri}`, title: `${entryStatusLabel(item.status)} · ${item.operation}`, uri: item.uri }
   if (item.errorCode !== undefined && item.errorCode !== '') row.errorCode = item.errorCode
+  if (item.errorCode === 'FORBIDDEN') row.errorText = missingPermissionText(item.operation, item.collection)
   return row
 }
 

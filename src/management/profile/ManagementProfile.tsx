@@ -211,7 +211,7 @@ export function ManagementProfile() {
           if (!open) setEdit((prev) => ({ ...prev, reviewed: null }))
         }}
         title="Apply these profile changes?"
-        description={reviewed ? <ConfirmationText paragraphs={confirmationParagraphs(reviewed)} /> : null}
+        description={reviewed ? <ConfirmationText paragraphs={confirmationParagraphs(reviewed, record?.value ?? {})} /> : null}
         confirmLabel="Apply reviewed profile"
         onConfirm={apply}
       />

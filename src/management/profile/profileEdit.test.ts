@@ -139,22 +139,46 @@ describe('confirmation', () => {
       'untouched references are preserved',
       full,
       { displayName: 'New' },
-      ['Display name: New', 'Bio: About me', 'Pronouns: they/them', 'Avatar: preserved. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: preserved'],
+      ['Display name: New', 'Avatar: preserved. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: preserved'],
     ],
     [
       'removed ones are not present',
       full,
       { description: '', remove: { avatar: true, links: true } },
-      ['Display name: Owner', 'Bio: (removed)', 'Pronouns: they/them', 'Avatar: not present. Banner: preserved. Pinned post: preserved. Profile links: not present. Legacy website: preserved'],
+      ['Bio: (removed)', 'Avatar: not present. Banner: preserved. Pinned post: preserved. Profile links: not present. Legacy website: preserved'],
     ],
     [
       'absent or empty ones are not present either way',
       profile({ $type: 'app.bsky.actor.profile', displayName: 'Owner', links: [], website: '' }),
       { pronouns: 'x' },
-      ['Display name: Owner', 'Bio: (removed)', 'Pronouns: x', 'Avatar: not present. Banner: not present. Pinned post: not present. Profile links: not present. Legacy website: not present'],
+      ['Pronouns: x', 'Avatar: not present. Banner: not present. Pinned post: not present. Profile links: not present. Legacy website: not present'],
+    ],
+    [
+      'a field the record never had and the form leaves empty is not named',
+      profile({ $type: 'app.bsky.actor.profile', displayName: 'Owner', description: 'About me' }),
+      { displayName: 'Renamed' },
+      ['Display name: Renamed', 'Avatar: not present. Banner: not present. Pinned post: not present. Profile links: not present. Legacy website: not present'],
+    ],
+    [
+      'a text made of blanks is a change, and a cleared field is named removed',
+      full,
+      { displayName: '   ', pronouns: '' },
+      ['Display name:    ', 'Pronouns: (removed)', 'Avatar: preserved. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: preserved'],
+    ],
+    [
+      'only a removal: no text is named',
+      full,
+      { remove: { website: true } },
+      ['Avatar: preserved. Banner: preserved. Pinned post: preserved. Profile links: preserved. Legacy website: not present'],
+    ],
+    [
+      'a text field that was not text is named when the put drops it',
+      profile({ $type: 'app.bsky.actor.profile', displayName: 'Owner', pronouns: 7 }),
+      {},
+      ['Pronouns: (removed)', 'Avatar: not present. Banner: not present. Pinned post: not present. Profile links: not present. Legacy website: not present'],
     ],
   ])('%s', async (_case, record, change, lines) => {
-    const paragraphs = confirmationParagraphs(await review(record, change))
+    const paragraphs = confirmationParagraphs(await review(record, change), record.value)
     expect(paragraphs).toEqual([
       'Proposed values from the frozen scope:',
       ...lines,

@@ -154,15 +154,23 @@ const REFERENCE_STATEMENTS: readonly { field: string; label: string }[] = [
   { field: 'website', label: 'Legacy website: ' },
 ]
 
-/** The confirmation's paragraphs, read from the frozen command rather than from the form. */
-export function confirmationParagraphs(manifest: OperationManifest): string[] {
+const TEXT_FIELDS: readonly { field: string; label: string }[] = [
+  { field: 'displayName', label: 'Display name: ' },
+  { field: 'description', label: 'Bio: ' },
+  { field: 'pronouns', label: 'Pronouns: ' },
+]
+
+/**
+ * The confirmation's paragraphs, read from the frozen command rather than from the form. Of the three
+ * texts only those the put changes against `before` (the record the review was built from) are named,
+ * so a field the record never had is not announced as removed.
+ */
+export function confirmationParagraphs(manifest: OperationManifest, before: Readonly<Record<string, unknown>>): string[] {
   const value = manifest.items[0]?.value ?? {}
   const proposed = (field: string) => (typeof value[field] === 'string' ? (value[field] as string) : '(removed)')
   return [
     'Proposed values from the frozen scope:',
-    `Display name: ${proposed('displayName')}`,
-    `Bio: ${proposed('description')}`,
-    `Pronouns: ${proposed('pronouns')}`,
+    ...TEXT_FIELDS.filter(({ field }) => value[field] !== before[field]).map(({ field, label }) => label + proposed(field)),
     REFERENCE_STATEMENTS.map(({ field, label }) => label + (hasContent(value[field]) ? 'preserved' : 'not present')).join('. '),
     'A local checkpoint contains the proposed profile until the job completes. The final receipt excludes its content.',
   ]

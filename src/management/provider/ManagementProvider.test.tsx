@@ -87,6 +87,7 @@ describe('ManagementProvider', () => {
       'records', 'inventory', 'scanning', 'scanProgress', 'error', 'scan', 'resumeScan', 'canResumeScan', 'restoring',
       'scanSaving', 'savedOnDevice', 'clearInventory', 'loadReferences', 'readingReferences', 'stopScan', 'store',
       'revision', 'refreshJobs', 'runningJob', 'jobProgress', 'createAndRun', 'resumeJob', 'stopJob',
+      'clearedByJob',
     ])
     expect(loads).toEqual([ALICE])
     expect(watches()).toBe(1)

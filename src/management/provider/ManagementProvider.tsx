@@ -75,6 +75,7 @@ export function ManagementProvider({ children, facilities }: ManagementProviderP
       createAndRun: controller.createAndRun,
       resumeJob: controller.resumeJob,
       stopJob: controller.stopJob,
+      clearedByJob: snapshot.clearedByJob,
     }),
     [controller, snapshot],
   )

@@ -60,6 +60,8 @@ export interface ManagementSnapshot {
   scanProgress: ScanProgress | null
   /** Empty text when there is none. */
   error: string
+  /** The inventory is empty because this tab's last job changed the repository, not because none was read. */
+  clearedByJob: boolean
   canResumeScan: boolean
   restoring: boolean
   scanSaving: boolean
@@ -159,6 +161,7 @@ export class ManagementController {
       scanning: false,
       scanProgress: null,
       error: '',
+      clearedByJob: false,
       restoring: false,
       scanSaving: false,
       readingReferences: false,
@@ -320,6 +323,7 @@ export class ManagementController {
       scanning: false,
       readingReferences: false,
       error: '',
+      clearedByJob: false,
       revision: this.state.revision + 1,
       restoring: did !== null,
     })
@@ -488,10 +492,10 @@ export class ManagementController {
     this.facilities.setBackgroundReading(true)
     try {
       if (resume) {
-        this.publish({ scanning: true, scanSaving: true, readingReferences: false, error: '' })
+        this.publish({ scanning: true, scanSaving: true, readingReferences: false, error: '', clearedByJob: false })
       } else {
         this.savedScan = null
-        this.publish({ scanning: true, scanSaving: true, readingReferences: false, error: '', inventory: null, records: [] })
+        this.publish({ scanning: true, scanSaving: true, readingReferences: false, error: '', clearedByJob: false, inventory: null, records: [] })
       }
       await this.saveScanStep(run, () =>
         resume ? store.update(did, record.startedAt, { state: 'running', error: undefined }) : store.begin({ ...record }),
@@ -599,7 +603,7 @@ export class ManagementController {
     this.generation += 1
     this.scanControl?.abort()
     this.savedScan = null
-    this.publish({ scanning: false, readingReferences: false, records: [], inventory: null })
+    this.publish({ scanning: false, readingReferences: false, records: [], inventory: null, clearedByJob: false })
     if (this.did !== null) await this.inventoryStore.clearAccount(this.did)
   }
 
@@ -717,7 +721,7 @@ export class ManagementController {
       if (!moved()) {
         this.facilities.clearPostCache()
         if (locked) {
-          this.publish({ runningJob: null, revision: this.state.revision + 1, inventory: null, records: [] })
+          this.publish({ runningJob: null, revision: this.state.revision + 1, inventory: null, records: [], clearedByJob: true })
           void store.clearAccount(did).catch(() => undefined)
         } else {
           // Unless the inventory was cleared meanwhile.

@@ -31,6 +31,8 @@ export interface ManagementContextValue {
   createAndRun(manifest: OperationManifest, created: (jobId: string) => void): Promise<void>
   resumeJob(jobId: string): Promise<void>
   stopJob(): void
+  /** The inventory is empty because this tab's last job changed the repository. */
+  clearedByJob: boolean
 }
 
 export const ManagementContext = createContext<ManagementContextValue | null>(null)
