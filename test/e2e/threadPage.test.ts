@@ -3,6 +3,7 @@
 // count, and a parameter that is no AT-URI.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { holdIndexing } from '../support/appViewIndexing.ts'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { createRecord } from '../support/records.ts'
@@ -210,6 +211,41 @@ describe('thread page', () => {
     await page.getByText('Invalid thread URI: "https://example.com/post/1"').waitFor()
     expect(asked).toEqual([])
     await screenshot(page, 'thread-error')
+    await page.close()
+  })
+
+  it('right after Publish shows the post just written while the AppView has not indexed it, and its thread once it has', async () => {
+    const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/compose')
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('Failed to load thread')) errors.push(message.text())
+    })
+    const release = await holdIndexing(net)
+    let released = false
+    try {
+      await page.getByLabel('Post text').fill('Published while the AppView lags')
+      await page.getByRole('button', { name: 'Publish', exact: true }).click()
+      await page.waitForURL(/\/thread\//)
+      const uri = decodeURIComponent(new URL(page.url()).pathname.slice('/thread/'.length))
+      const focus = page.locator('.q-thread-node[data-depth="0"]')
+      await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
+      expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
+      expect(await focus.getByText(`@${alice.handle}`).count()).toBe(1)
+      await screenshot(page, 'thread-just-published')
+
+      const indexed = page.waitForResponse(
+        (response) => response.url().includes('getPostThread') && response.url().includes(encodeURIComponent(uri)) && response.ok(),
+        { timeout: 0 },
+      )
+      await release()
+      released = true
+      await indexed
+      await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
+      expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      if (!released) await release()
+    }
     await page.close()
   })
 })

@@ -1,6 +1,6 @@
 import { ArrowLeft, ExternalLink, LoaderCircle, Network, Share2 } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { useLocation, useNavigate, useParams } from 'react-router'
 import { toast } from 'sonner'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { useAuthFetch } from '../../accounts/signIn/useAuthFetch.ts'
@@ -16,12 +16,14 @@ import { AccordionThread, AncestorCard } from './ReplyNode.tsx'
 import { LOAD_FAILED, ThreadController } from './threadController.ts'
 import { browserShareTargets, sharePost } from './threadShare.ts'
 import { THREAD_DEPTH, accordionRoot, ancestorChain, threadSummary, threadWebLink } from './threadTree.ts'
+import { isJustPublished } from './writtenPost.ts'
 import './thread.css'
 
 /** One post with the posts it replies to above it and its reply tree below it. */
 export function Thread() {
   usePageTitle('Thread')
   const { uri: param } = useParams()
+  const justPublished = isJustPublished(useLocation().state)
   const { session } = useAuth()
   const { fetchWithAuth, isAuthError } = useAuthFetch()
   const navigate = useNavigate()
@@ -35,6 +37,7 @@ export function Thread() {
       session
         ? {
             did: session.did,
+            handle: session.handle,
             base: xrpcBase(session),
             fetch: fetchWithAuth,
             isAuthError,
@@ -44,9 +47,9 @@ export function Thread() {
   }, [controller, session, fetchWithAuth, isAuthError])
 
   useEffect(() => {
-    void controller.load(param)
+    void controller.load(param, { justPublished })
     return () => controller.close()
-  }, [controller, param, reload])
+  }, [controller, param, reload, justPublished])
 
   const ancestors = useMemo(() => (tree ? ancestorChain(tree) : []), [tree])
   const root = useMemo(() => (tree ? accordionRoot(tree) : null), [tree])
