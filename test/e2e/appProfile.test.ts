@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createImagePost, createRecord } from '../support/records.ts'
+import { makePng } from '../support/seed.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const HOSTILE_BIO = '<img src=x onerror="document.title=`owned`">line one\nline two'
@@ -140,6 +141,24 @@ describe('profile screen', () => {
     await page.getByRole('tab', { name: 'Replies' }).click()
     await page.getByText('No replies to display').waitFor()
     expect(await page.getByRole('tab', { name: 'Replies' }).getAttribute('aria-selected')).toBe('true')
+    await page.context().close()
+  })
+
+  it('draws the pictures of the Media tab\'s posts', async () => {
+    const carol = await net.createAccount('carol')
+    await createImagePost(net, carol, 'A yellow wall', makePng(40, 30, [230, 200, 40]), 'Yellow wall')
+    await create(carol, 'app.bsky.feed.post', { text: 'Words only' })
+    await createImagePost(net, carol, 'A purple sea', makePng(30, 40, [120, 60, 200]), 'Purple sea')
+    await net.processAll()
+    const page = await openProfile(carol.handle)
+    await page.getByRole('tab', { name: 'Media' }).click()
+    const posts = page.locator('[data-slot="profile-post"]')
+    await expect.poll(() => posts.locator('.q-profile-post__text').allTextContents()).toEqual(['A purple sea', 'A yellow wall'])
+    for (const [index, alt] of ['Purple sea', 'Yellow wall'].entries()) {
+      const image = posts.nth(index).locator('[data-slot="embed-images"] img').and(page.getByAltText(alt))
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+    }
+    await screenshot(page, 'profile-media')
     await page.context().close()
   })
 

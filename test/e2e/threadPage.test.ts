@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { holdIndexing } from '../support/appViewIndexing.ts'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createImagePost, createRecord } from '../support/records.ts'
+import { makePng } from '../support/seed.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 let net: LocalNetwork
@@ -15,6 +16,7 @@ let browser: Browser
 let alice: TestAccount
 let alicePassword: string
 let focusUri: string
+let pictureUri: string
 /** The first branch below the focus post, depth 1 first. */
 const branch: string[] = []
 
@@ -41,6 +43,11 @@ beforeAll(async () => {
     branch.push(parent.uri)
   }
   await post(carol, 'A direct reply that I disagree with', focus, root)
+  const picture = await createImagePost(net, bob, 'A picture post', makePng(40, 30, [30, 160, 90]), 'A green field')
+  pictureUri = picture.uri
+  await createImagePost(net, carol, 'A picture in reply', makePng(30, 40, [200, 80, 40]), 'An orange door', {
+    reply: { root: picture, parent: picture },
+  })
   await net.processAll()
   ;[site, browser] = await Promise.all([serveApp(net), launchChromium()])
 }, 180_000)
@@ -214,6 +221,19 @@ describe('thread page', () => {
     await page.close()
   })
 
+  it('draws the images of the focus post and of its replies', async () => {
+    const page = await openThread(encodeURIComponent(pictureUri))
+    const image = (depth: number, alt: string) => node(page, depth).locator(':scope > [data-slot="embed-images"] img').and(page.getByAltText(alt))
+    for (const [depth, alt] of [
+      [0, 'A green field'],
+      [1, 'An orange door'],
+    ] as const) {
+      await expect.poll(() => image(depth, alt).evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+    }
+    await screenshot(page, 'thread-images')
+    await page.close()
+  })
+
   it('right after Publish shows the post just written while the AppView has not indexed it, and its thread once it has', async () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/compose')
     const errors: string[] = []
@@ -224,6 +244,10 @@ describe('thread page', () => {
     let released = false
     try {
       await page.getByLabel('Post text').fill('Published while the AppView lags')
+      await page.getByLabel('Upload images').setInputFiles([{ name: 'sky.png', mimeType: 'image/png', buffer: makePng(48, 32, [90, 150, 230]) }])
+      await page.getByRole('button', { name: '+ Alt for image 1' }).click()
+      await page.getByLabel('Description').fill('A blue sky')
+      await page.getByRole('button', { name: 'Save', exact: true }).click()
       await page.getByRole('button', { name: 'Publish', exact: true }).click()
       await page.waitForURL(/\/thread\//)
       const uri = decodeURIComponent(new URL(page.url()).pathname.slice('/thread/'.length))
@@ -231,6 +255,8 @@ describe('thread page', () => {
       await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
       expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
       expect(await focus.getByText(`@${alice.handle}`).count()).toBe(1)
+      const sky = focus.getByAltText('A blue sky')
+      await expect.poll(() => sky.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
       await screenshot(page, 'thread-just-published')
 
       const indexed = page.waitForResponse(
@@ -241,6 +267,7 @@ describe('thread page', () => {
       released = true
       await indexed
       await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
+      await expect.poll(() => sky.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
       expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
       expect(errors).toEqual([])
     } finally {

@@ -2,6 +2,8 @@
 // the shown profile, what each tab reads and keeps, and the texts that follow from them.
 import type { FeedPage, ProfileView } from '../../accounts/api/profiles.ts'
 import { ServiceError } from '../../accounts/api/serviceError.ts'
+import { isRecord } from '../../accounts/api/xrpcRequest.ts'
+import type { DisplayEmbed } from '../../accounts/displayPost.ts'
 
 export const profileTabs = [
   { id: 'posts', label: 'Posts' },
@@ -17,12 +19,20 @@ export const PROFILE_PAGE_SIZE = 20
 export interface ProfilePost {
   uri: string
   author?: { handle?: string; displayName?: string; avatar?: string }
-  record?: { text?: string; createdAt?: string; reply?: unknown }
+  record?: { text?: string; createdAt?: string; reply?: unknown; embed?: unknown }
+  /** The embed as the network hydrated it. */
+  embed?: unknown
   replyCount?: number
   repostCount?: number
   likeCount?: number
   viewer?: { like?: string; repost?: string }
   [field: string]: unknown
+}
+
+/** The embed a post's card draws: the network's view of it, else the record's own. */
+export function profilePostEmbed(post: ProfilePost): DisplayEmbed | undefined {
+  const embed = isRecord(post.embed) ? post.embed : isRecord(post.record?.embed) ? post.record.embed : undefined
+  return embed as DisplayEmbed | undefined
 }
 
 export interface TabPage {

@@ -1,6 +1,7 @@
 import { ChevronDown, ChevronUp, Heart, MessageCircle, Repeat2 } from 'lucide-react'
 import { memo, useId, useState, type MouseEvent } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
+import { PostEmbed } from '../postCard/PostEmbed.tsx'
 import { authorName, avatarInitial } from '../postCard/postCardView.ts'
 import { Collapsible } from './Collapsible.tsx'
 import { THREAD_DEPTH, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
@@ -91,6 +92,7 @@ export const ReplyNode = memo(function ReplyNode({
       <button type="button" className="q-thread-node__text" aria-label="View full thread" onClick={() => onPostClick(post.uri)}>
         {post.record.text}
       </button>
+      <PostEmbed embed={post.record.embed} />
       <div className="q-thread-node__actions">
         <button type="button" aria-label={`Reply (${post.replyCount})`} onClick={() => onReply(post.uri, post.cid)}>
           <MessageCircle aria-hidden="true" />
