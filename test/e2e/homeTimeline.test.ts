@@ -223,6 +223,39 @@ describe('the home timeline', () => {
   })
 })
 
+describe('keyboard', () => {
+  it('reaches every card\'s thread by a link, opens one with Enter, and hears its posts\' text', async () => {
+    const { context, page } = await signedIn()
+    await openHome(page)
+    // One link into its thread per card.
+    const links = cards(page).locator(':scope > .q-post-card__author').getByRole('link', { name: /^Open thread/ })
+    expect(await links.count()).toBe(await cards(page).count())
+
+    const target = seeded.kinds.replied
+    const onTarget = () =>
+      page.evaluate((uri) => {
+        const active = document.activeElement
+        return active instanceof HTMLAnchorElement && active.closest('[data-slot="post-card"]')?.getAttribute('data-uri') === uri && active.dataset.slot === 'thread-link'
+      }, target.uri)
+    await page.locator('body').focus()
+    let presses = 0
+    while (!(await onTarget())) {
+      await page.keyboard.press('Tab')
+      presses += 1
+      expect(presses).toBeLessThan(2000)
+    }
+    await page.keyboard.press('Enter')
+    await page.waitForURL(`${app.url}/thread/${encodeURIComponent(target.uri)}`)
+    const accordion = page.getByRole('region', { name: 'Thread replies' })
+    // The focus post, its reply and the reply to that reply, each heard by what it says.
+    for (const text of [target.text, seeded.kinds.replies[0].text, seeded.kinds.replies[1].text]) {
+      await accordion.getByRole('button', { name: text, exact: true }).waitFor()
+    }
+    expect(await accordion.getByRole('button', { name: 'View full thread' }).count()).toBe(0)
+    await context.close()
+  })
+})
+
 describe('reports', () => {
   it('reports a post, thanks, and opens empty again; a refusal without JSON shows its status', async () => {
     const { context, page } = await signedIn({ viewport: PHONE, mode: 'dark' })

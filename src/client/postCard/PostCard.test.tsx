@@ -64,6 +64,46 @@ describe('InlineReply', () => {
   })
 })
 
+describe('the way into a post\'s thread', () => {
+  const uri = 'at://did:plc:a/app.bsky.feed.post/one'
+  it.each([
+    [
+      'a card',
+      (onPostClick: (uri: string) => void) => (
+        <PostCard
+          post={post('one')}
+          onReply={vi.fn()}
+          onRepost={vi.fn()}
+          onLike={vi.fn()}
+          onViewThread={vi.fn()}
+          onAuthorClick={vi.fn()}
+          onPostClick={onPostClick}
+        />
+      ),
+    ],
+    ['an inline reply', (onPostClick: (uri: string) => void) => <InlineReply reply={post('one')} depth={1} onAuthorClick={vi.fn()} onPostClick={onPostClick} />],
+  ])('is a focusable link for %s, named with the age it shows', (_, element) => {
+    const onPostClick = vi.fn()
+    render(
+      <AuthContext.Provider value={authValue()}>
+        <MemoryRouter>{element(onPostClick)}</MemoryRouter>
+      </AuthContext.Provider>,
+    )
+    const shown = formatPostAge(AGES.one)
+    const link = screen.getByRole('link', { name: `Open thread, posted ${shown} ago` })
+    expect(link.textContent).toBe(shown)
+    expect(link.getAttribute('href')).toBe(`/thread/${encodeURIComponent(uri)}`)
+    link.focus()
+    expect(document.activeElement).toBe(link)
+    fireEvent.click(link)
+    expect(onPostClick).toHaveBeenCalledWith(uri)
+    // A press with a modifier is the browser's: another tab, not this page.
+    onPostClick.mockClear()
+    fireEvent.click(link, { ctrlKey: true })
+    expect(onPostClick).not.toHaveBeenCalled()
+  })
+})
+
 describe('PostCard in a list', () => {
   it('draws again only the card whose shown fields changed, and keeps the handlers of its last drawing', () => {
     const likes: string[] = []

@@ -4,10 +4,10 @@ import { useNavigate } from 'react-router'
 import { fetchPublicThread } from '../../accounts/api/threads.ts'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { ReportDialog } from '../report/ReportDialog.tsx'
-import { formatPostAge } from './postAge.ts'
 import { PostAvatar } from './PostAvatar.tsx'
 import { InlineReply } from './InlineReply.tsx'
 import { PostEmbed } from './PostEmbed.tsx'
+import { PostThreadLink } from './PostThreadLink.tsx'
 import {
   authorName,
   COPIED_MARK_MS,
@@ -113,7 +113,7 @@ function PostCardView({
             <span className="q-post-card__display-name">{authorName(post.author)}</span>
             <span className="q-post-card__handle">@{post.author.handle}</span>
           </button>
-          <span className="q-post-card__age">{formatPostAge(post.record.createdAt)}</span>
+          <PostThreadLink uri={post.uri} createdAt={post.record.createdAt} onOpen={onPostClick} />
         </div>
       </div>
 

@@ -41,6 +41,16 @@ export function postWebLink(post: Pick<DisplayPost, 'uri' | 'author'>): string {
   return `${networkWebClientUrl}/profile/${post.author.handle}/post/${recordKeyOf(post.uri)}`
 }
 
+/** The thread page of a post. */
+export function threadPath(uri: string): string {
+  return `/thread/${encodeURIComponent(uri)}`
+}
+
+/** The name of the link from a post's age to its thread; it holds the age as shown. */
+export function threadLinkLabel(age: string): string {
+  return age === '' ? 'Open thread' : `Open thread, posted ${age} ago`
+}
+
 export function visualizePostPath(uri: string): string {
   return `/visualize?post=${encodeURIComponent(uri)}&mode=post`
 }

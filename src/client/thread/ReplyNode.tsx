@@ -4,7 +4,7 @@ import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { PostEmbed } from '../postCard/PostEmbed.tsx'
 import { authorName, avatarInitial } from '../postCard/postCardView.ts'
 import { Collapsible } from './Collapsible.tsx'
-import { THREAD_DEPTH, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
+import { THREAD_DEPTH, emptyTextLabel, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
 
 export interface ThreadCallbacks {
   onAuthorClick: (handle: string) => void
@@ -89,7 +89,8 @@ export const ReplyNode = memo(function ReplyNode({
           </button>
         )}
       </header>
-      <button type="button" className="q-thread-node__text" aria-label="View full thread" onClick={() => onPostClick(post.uri)}>
+      {/* Named by the post's own text, so a screen reader reads what was written. */}
+      <button type="button" className="q-thread-node__text" aria-label={emptyTextLabel(post.record.text, name)} onClick={() => onPostClick(post.uri)}>
         {post.record.text}
       </button>
       <PostEmbed embed={post.record.embed} />

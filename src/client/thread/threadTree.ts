@@ -77,6 +77,11 @@ export function formatThreadTime(createdAt: string, now: number = Date.now()): s
   return new Date(time).toLocaleDateString()
 }
 
+/** The name of a post's text control when it has no text to be named by. */
+export function emptyTextLabel(text: string, author: string): string | undefined {
+  return text.trim() === '' ? `Open post by ${author}` : undefined
+}
+
 export function repliesWord(count: number): string {
   return count === 1 ? 'reply' : 'replies'
 }
