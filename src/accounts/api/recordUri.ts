@@ -1,3 +1,5 @@
+import { isValidRecordKey } from '@atproto/syntax'
+
 /** The three parts of a record's AT-URI: "at://" + repository + "/" + collection + "/" + record key. */
 export interface RecordUriParts {
   repo: string
@@ -12,4 +14,14 @@ export function parseRecordUri(uri: string): RecordUriParts | null {
   if (parts.length !== 3 || parts.some((part) => part === '')) return null
   const [repo, collection, rkey] = parts
   return { repo, collection, rkey }
+}
+
+/**
+ * The record key of `uri` when it names a record of the account's own repository `did` in `collection`,
+ * else null: a write that deletes by such a URI must never act on another repository or collection.
+ */
+export function ownRecordKey(uri: string, did: string, collection: string): string | null {
+  const parts = parseRecordUri(uri)
+  if (!parts || parts.repo !== did || parts.collection !== collection || !isValidRecordKey(parts.rkey)) return null
+  return parts.rkey
 }

@@ -1,8 +1,7 @@
 // A post the signed-in account has just written, read from its own repository. The AppView indexes a new
 // post some moments after the write, so right after Publish the thread page shows the record as the
 // account's server holds it and keeps asking the AppView until it has caught up.
-import { isValidRecordKey } from '@atproto/syntax'
-import { parseRecordUri } from '../../accounts/api/recordUri.ts'
+import { ownRecordKey } from '../../accounts/api/recordUri.ts'
 import { ServiceError } from '../../accounts/api/serviceError.ts'
 import { POST_NOT_FOUND_MESSAGE } from '../../accounts/api/threads.ts'
 import { isRecord } from '../../accounts/api/xrpcRequest.ts'
@@ -90,9 +89,9 @@ export function writtenPostOf(account: WriterAccount, uri: string, cid: string, 
  * repository or collection, or the account's server does not hold it.
  */
 export async function readWrittenPost(account: WriterAccount, uri: string, signal: AbortSignal): Promise<DisplayPost | null> {
-  const parts = parseRecordUri(uri)
-  if (!parts || parts.repo !== account.did || parts.collection !== POST_COLLECTION || !isValidRecordKey(parts.rkey)) return null
-  const query = new URLSearchParams({ repo: account.did, collection: POST_COLLECTION, rkey: parts.rkey })
+  const rkey = ownRecordKey(uri, account.did, POST_COLLECTION)
+  if (rkey === null) return null
+  const query = new URLSearchParams({ repo: account.did, collection: POST_COLLECTION, rkey })
   const response = await account.fetch(`${account.base}/com.atproto.repo.getRecord?${query.toString()}`, { signal })
   if (!response.ok) {
     await response.body?.cancel()
