@@ -114,8 +114,8 @@ describe('Feeds', () => {
 
     // Likes act here as on the home timeline: a record of the account, and the card shows it.
     const first = cards.first()
-    await first.getByRole('button', { name: 'Like', exact: true }).click()
-    await first.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
+    await first.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await first.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
     const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', { repo: alice.did, collection: 'app.bsky.feed.like' })
     expect(records.map((record) => record.value.subject.uri)).toEqual([posts[posts.length - 1]])
 

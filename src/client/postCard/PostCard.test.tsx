@@ -104,6 +104,37 @@ describe('the way into a post\'s thread', () => {
   })
 })
 
+describe('the action names', () => {
+  it.each([
+    ['neither liked nor reposted, without counts', undefined, [0, 0, 0], ['Reply (0)', 'Repost (0)', 'Like (0)']],
+    ['liked and reposted, with counts', { like: 'at://did:plc:me/app.bsky.feed.like/3k', repost: 'at://did:plc:me/app.bsky.feed.repost/3k' }, [3, 2, 1], ['Reply (3)', 'Undo repost (2)', 'Unlike (1)']],
+  ])('hold the count each shows, %s', (_, viewer, [replyCount, repostCount, likeCount], names) => {
+    render(
+      <AuthContext.Provider value={authValue()}>
+        <MemoryRouter>
+          <PostCard
+            post={{ ...post('one'), viewer, replyCount, repostCount, likeCount }}
+            onReply={vi.fn()}
+            onRepost={vi.fn()}
+            onQuote={vi.fn()}
+            onLike={vi.fn()}
+            onViewThread={vi.fn()}
+            onAuthorClick={vi.fn()}
+            onPostClick={vi.fn()}
+          />
+        </MemoryRouter>
+      </AuthContext.Provider>,
+    )
+    const bar = document.querySelector('.q-post-card__actions') as HTMLElement
+    const named = [...bar.querySelectorAll('button')].map((button) => button.getAttribute('aria-label')).slice(0, 3)
+    expect(named).toEqual(names)
+    for (const name of names) {
+      const shown = screen.getByRole('button', { name }).textContent
+      if (shown !== '') expect(name).toContain(shown)
+    }
+  })
+})
+
 describe('PostCard in a list', () => {
   it('draws again only the card whose shown fields changed, and keeps the handlers of its last drawing', () => {
     const likes: string[] = []
@@ -145,7 +176,7 @@ describe('PostCard in a list', () => {
     // Only the liked card is drawn again, though every post of the list is a new object.
     expect(age.mock.calls.map(([createdAt]) => createdAt)).toEqual([AGES.one])
     // Every card's handler is its last drawing's: round 1 for the liked card, round 0 for the others.
-    for (const button of screen.getAllByRole('button', { name: 'Like' })) fireEvent.click(button)
+    for (const button of screen.getAllByRole('button', { name: /^Like \(\d+\)$/ })) fireEvent.click(button)
     expect(likes.map((line) => line.replace(/^.*\//, ''))).toEqual(['one round 1', 'two round 0', 'three round 0'])
   })
 })

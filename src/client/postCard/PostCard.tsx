@@ -11,6 +11,7 @@ import { PostThreadLink } from './PostThreadLink.tsx'
 import {
   authorName,
   COPIED_MARK_MS,
+  countedActionLabel,
   postWebLink,
   repliesToggleLabel,
   samePostCardInputs,
@@ -123,7 +124,7 @@ function PostCardView({
       </div>
 
       <div className="q-post-card__actions">
-        <button type="button" className="q-post-action" aria-label="Reply" onClick={onReply}>
+        <button type="button" className="q-post-action" aria-label={countedActionLabel('Reply', post.replyCount)} onClick={onReply}>
           <MessageCircle aria-hidden="true" />
           {post.replyCount > 0 && <span>{post.replyCount}</span>}
         </button>
@@ -132,7 +133,7 @@ function PostCardView({
             type="button"
             className="q-post-action"
             data-active={reposted ? 'repost' : undefined}
-            aria-label={reposted ? 'Undo repost' : 'Repost'}
+            aria-label={countedActionLabel(reposted ? 'Undo repost' : 'Repost', post.repostCount)}
             aria-expanded={onQuote === undefined ? undefined : repostMenuOpen}
             onClick={pressRepost}
           >
@@ -173,7 +174,7 @@ function PostCardView({
           type="button"
           className="q-post-action"
           data-active={liked ? 'like' : undefined}
-          aria-label={liked ? 'Unlike' : 'Like'}
+          aria-label={countedActionLabel(liked ? 'Unlike' : 'Like', post.likeCount)}
           onClick={onLike}
         >
           <Heart aria-hidden="true" fill={liked ? 'currentColor' : 'none'} />

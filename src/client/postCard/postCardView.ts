@@ -19,6 +19,11 @@ export function countLabel(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`
 }
 
+/** An action's name with the count it shows beside it, as "Like (1)". */
+export function countedActionLabel(action: string, count: number): string {
+  return `${action} (${count})`
+}
+
 export function repliesToggleLabel(replyCount: number, open: boolean): string {
   return open ? 'Collapse' : countLabel(replyCount, 'reply', 'replies')
 }
