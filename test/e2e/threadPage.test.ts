@@ -205,19 +205,33 @@ describe('thread page', () => {
     await page.close()
   })
 
-  it('shows the error for a web address and reads nothing', async () => {
+  it.each([
+    ['a web address', `/thread/${encodeURIComponent('https://example.com/post/1')}`, 'Invalid thread URI: "https://example.com/post/1"', null],
+    ['an encoded percent sign', '/thread/%25zz', 'Invalid thread URI: "%zz"', null],
+    [
+      'a did:web author on a port',
+      `/thread/${encodeURIComponent('at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc')}`,
+      null,
+      'at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc',
+    ],
+  ])('decodes the address of %s once', async (name, path, message, asksFor) => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home')
     const asked: string[] = []
     page.on('request', (request) => {
-      if (request.url().includes('getPostThread')) asked.push(request.url())
+      if (request.url().includes('getPostThread')) asked.push(new URL(request.url()).searchParams.get('uri') ?? '')
     })
-    await page.evaluate(() => {
-      window.history.pushState({}, '', `/thread/${encodeURIComponent('https://example.com/post/1')}`)
+    await page.evaluate((to) => {
+      window.history.pushState({}, '', to)
       window.dispatchEvent(new PopStateEvent('popstate'))
-    })
-    await page.getByText('Invalid thread URI: "https://example.com/post/1"').waitFor()
-    expect(asked).toEqual([])
-    await screenshot(page, 'thread-error')
+    }, path)
+    await page.locator('[data-slot="page-state"][data-kind="error"]').waitFor()
+    if (message !== null) {
+      await page.getByText(message, { exact: true }).waitFor()
+      expect(asked).toEqual([])
+    } else {
+      expect(asked).toEqual([asksFor])
+    }
+    if (name === 'a web address') await screenshot(page, 'thread-error')
     await page.close()
   })
 

@@ -41,9 +41,19 @@ export function recordKeyOf(uri: string): string {
   return uri.split('/').pop() ?? ''
 }
 
+/** One part of a link's path, encoded; a DID keeps its colons, which a path part may hold as they are. */
+function pathPart(value: string): string {
+  return encodeURIComponent(value).replace(/%3A/g, ':')
+}
+
+/** An account's page on the network's web client, by handle or DID as one encoded part of the path. */
+export function profileWebLink(actor: string): string {
+  return `${networkWebClientUrl}/profile/${pathPart(actor)}`
+}
+
 /** The post's page on the network's web client, which Share copies. */
 export function postWebLink(post: Pick<DisplayPost, 'uri' | 'author'>): string {
-  return `${networkWebClientUrl}/profile/${post.author.handle}/post/${recordKeyOf(post.uri)}`
+  return `${profileWebLink(post.author.handle)}/post/${pathPart(recordKeyOf(post.uri))}`
 }
 
 /** The thread page of a post. */
