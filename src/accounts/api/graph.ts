@@ -326,12 +326,23 @@ export class GraphService {
     await this.removeRecord(operation, LIST_COLLECTION, listUri, invalid, failed, options.signal)
   }
 
-  /** Record keys of the account's list items that name `listUri`, read from the repository itself. */
+  /**
+   * The URIs of the account's own list items in `listUri` naming `did`, read from the repository itself:
+   * the AppView shows one member once, however many items name it.
+   */
+  async ownListMemberItems(listUri: string, did: string, options: CallOptions = {}): Promise<string[]> {
+    const session = this.session('ownListMemberItems')
+    const keys = await this.ownListItems(session, listUri, (status) => `Failed to read list members: ${status}`, options.signal, did)
+    return keys.map((rkey) => `at://${session.did}/${LIST_ITEM_COLLECTION}/${rkey}`)
+  }
+
+  /** Record keys of the account's list items that name `listUri` (and `subject`, when given), read from the repository itself. */
   private async ownListItems(
     session: AccountSession,
     listUri: string,
     message: (status: number) => string,
     signal?: AbortSignal,
+    subject?: string,
   ): Promise<string[]> {
     const keys: string[] = []
     let cursor: string | undefined
@@ -342,7 +353,7 @@ export class GraphService {
       const answer = (await response.json()) as unknown
       for (const record of listField<{ uri?: unknown; value?: unknown }>(answer, 'records')) {
         const item = typeof record.uri === 'string' ? parseRecordUri(record.uri) : null
-        if (item && isRecord(record.value) && record.value.list === listUri) keys.push(item.rkey)
+        if (item && isRecord(record.value) && record.value.list === listUri && (subject === undefined || record.value.subject === subject)) keys.push(item.rkey)
       }
       const next = textField(answer, 'cursor')
       cursor = next && next !== cursor ? next : undefined
