@@ -4,6 +4,7 @@
 // record meanwhile, and the read is tried again with a growing pause until the AppView has it.
 import { fetchPublicThread } from '../../accounts/api/threads.ts'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
+import { abortableSleep } from '../../management/requests.ts'
 import { EngagementToggles, LIKE_TOGGLE, REPOST_TOGGLE } from '../engagementToggle.ts'
 import { ThreadVisit } from './threadReadState.ts'
 import { THREAD_DEPTH, findNode, threadUriOf, updateNode } from './threadTree.ts'
@@ -30,26 +31,11 @@ export interface LoadOptions {
   justPublished?: boolean
 }
 
-function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason)
-    const timer = setTimeout(resolve, ms)
-    signal.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer)
-        reject(signal.reason)
-      },
-      { once: true },
-    )
-  })
-}
-
 const DEFAULTS: ThreadDependencies = {
   readThread: (uri, depth, signal) => fetchPublicThread(uri, depth, { signal }),
   readWrittenPost,
   startVisit: (threadUri) => new ThreadVisit(threadUri),
-  wait: abortableWait,
+  wait: abortableSleep,
 }
 
 type Listener = () => void
