@@ -106,7 +106,12 @@ describe('profile screen', () => {
     }
     expect(await page.getByText(/Bad Request|Failed to fetch/).count()).toBe(0)
     await screenshot(page, 'profile-blocked')
-    await page.getByRole('tab', { name: 'Posts' }).click()
+    // Read afresh, the AppView leaves the follow out while the block stands; the record still tells.
+    await net.processAll()
+    await page.reload()
+    await page.locator('[data-slot="block-status"]').getByText(`You have blocked @${bob.handle}`).waitFor()
+    expect((await bobSeenByAlice()).viewer?.following).toBeUndefined()
+    expect(await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).isEnabled()).toBe(true)
 
     await menuChoice(page, `Unblock @${bob.handle}`)
     // The follow record outlived the block: the account shows as followed by it, not as a new Follow.

@@ -23,9 +23,9 @@ export function Profile() {
 
   useEffect(() => {
     const reading = new AbortController()
-    void controller.load(client.profiles, handle, reading.signal)
+    void controller.load(client.profiles, handle, reading.signal, isAuthenticated ? client.graph : null)
     return () => reading.abort()
-  }, [controller, client, handle])
+  }, [controller, client, handle, isAuthenticated])
 
   const graph = isAuthenticated ? client.graph : null
   const act = useCallback((action: RelationshipAction) => () => controller.act(graph, action), [controller, graph])
