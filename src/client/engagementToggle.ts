@@ -1,6 +1,9 @@
 // Like and repost writes of the client screens: a press creates the account's record for the post or
 // deletes the one the post holds, and the post changes only after the server accepted the write. A
 // further press on the same post and kind waits for the write in flight, so no second record is made.
+// An undo deletes only a record of the signed-in repository in the kind's own collection: a post that
+// names anything else (a stale card after an account switch, a damaged answer) is left as it is.
+import { ownRecordKey } from '../accounts/api/recordUri.ts'
 import { discardBody } from '../accounts/api/xrpcRequest.ts'
 import type { DisplayPost } from '../accounts/displayPost.ts'
 
@@ -38,9 +41,8 @@ export const REPOST_TOGGLE: ToggleKind = {
 
 export type PostChange = (post: DisplayPost) => DisplayPost
 
-function recordKey(uri: string): string {
-  return uri.split('/').pop() ?? ''
-}
+/** Why an undo was refused without a request. */
+export const NOT_OWN_RECORD_MESSAGE = 'The post names a record that is not this account\'s own'
 
 export class EngagementToggles {
   /** Writes in flight, by kind and post. */
@@ -64,10 +66,12 @@ export class EngagementToggles {
     const existing = post.viewer?.[kind.field]
     try {
       if (existing !== undefined) {
+        const rkey = ownRecordKey(existing, account.did, kind.collection)
+        if (rkey === null) throw new Error(`${NOT_OWN_RECORD_MESSAGE}: ${existing}`)
         const response = await write(account, 'deleteRecord', {
           repo: account.did,
           collection: kind.collection,
-          rkey: recordKey(existing),
+          rkey,
         })
         discardBody(response)
         if (!response.ok || !stillCurrent()) return

@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createImagePost, createRecord } from '../support/records.ts'
+import { makePng } from '../support/seed.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const HOSTILE_BIO = '<img src=x onerror="document.title=`owned`">line one\nline two'
@@ -79,14 +80,38 @@ describe('profile screen', () => {
     expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(1)
     expect((await bobSeenByAlice()).viewer?.following).toBeTruthy()
 
+    // Block asks first; a cancel writes nothing.
     await menuChoice(page, `Block @${bob.handle}`)
+    const confirm = page.getByRole('alertdialog', { name: `Block @${bob.handle}?` })
+    await confirm.waitFor()
+    await confirm.getByRole('button', { name: 'Cancel' }).click()
+    await confirm.waitFor({ state: 'detached' })
+    expect(await recordCount(alice, 'app.bsky.graph.block')).toBe(0)
+    await menuChoice(page, `Block @${bob.handle}`)
+    await screenshot(page, 'profile-block-confirm')
+    await confirm.getByRole('button', { name: 'Block', exact: true }).click()
+    await page.locator('[data-slot="block-status"]').getByText(`You have blocked @${bob.handle}`).waitFor()
     await page.getByRole('button', { name: 'More options' }).click()
     await page.getByRole('menuitem', { name: `Unblock @${bob.handle}` }).waitFor()
     await page.keyboard.press('Escape')
-    const followButton = page.getByRole('button', { name: /^(Un)?[Ff]ollow @/ })
-    expect(await followButton.isDisabled()).toBe(true)
+    // The follow record outlives the block, and the button says so.
+    expect(await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).isEnabled()).toBe(true)
     expect(await followers(page)).toBe('1')
     expect(await recordCount(alice, 'app.bsky.graph.block')).toBe(1)
+    expect(await recordCount(alice, 'app.bsky.graph.follow')).toBe(1)
+    // The tabs say why they show nothing instead of a refused read.
+    for (const tab of ['Posts', 'Media', 'Likes']) {
+      await page.getByRole('tab', { name: tab }).click()
+      await page.locator('[data-slot="profile-feed"] [data-slot="page-state"]').getByText(`You have blocked @${bob.handle}`).waitFor()
+    }
+    expect(await page.getByText(/Bad Request|Failed to fetch/).count()).toBe(0)
+    await screenshot(page, 'profile-blocked')
+    // Read afresh, the AppView leaves the follow out while the block stands; the record still tells.
+    await net.processAll()
+    await page.reload()
+    await page.locator('[data-slot="block-status"]').getByText(`You have blocked @${bob.handle}`).waitFor()
+    expect((await bobSeenByAlice()).viewer?.following).toBeUndefined()
+    expect(await page.getByRole('button', { name: `Unfollow @${bob.handle}` }).isEnabled()).toBe(true)
 
     await menuChoice(page, `Unblock @${bob.handle}`)
     // The follow record outlived the block: the account shows as followed by it, not as a new Follow.
@@ -140,6 +165,41 @@ describe('profile screen', () => {
     await page.getByRole('tab', { name: 'Replies' }).click()
     await page.getByText('No replies to display').waitFor()
     expect(await page.getByRole('tab', { name: 'Replies' }).getAttribute('aria-selected')).toBe('true')
+    await page.context().close()
+  })
+
+  it('says another account\'s likes are private without asking for them, and shows the own likes', async () => {
+    const page = await openProfile(bob.handle)
+    const asked: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('getActorLikes')) asked.push(request.url())
+    })
+    await page.getByRole('tab', { name: 'Likes' }).click()
+    await page.getByText('Likes are private').waitFor()
+    expect(asked).toEqual([])
+    await page.context().close()
+
+    const own = await openProfile(alice.handle)
+    await own.getByRole('tab', { name: 'Likes' }).click()
+    await own.locator('[data-slot="profile-feed"] [data-slot="page-state"]').getByText('No likes to display').waitFor()
+    await own.context().close()
+  })
+
+  it('draws the pictures of the Media tab\'s posts', async () => {
+    const carol = await net.createAccount('carol')
+    await createImagePost(net, carol, 'A yellow wall', makePng(40, 30, [230, 200, 40]), 'Yellow wall')
+    await create(carol, 'app.bsky.feed.post', { text: 'Words only' })
+    await createImagePost(net, carol, 'A purple sea', makePng(30, 40, [120, 60, 200]), 'Purple sea')
+    await net.processAll()
+    const page = await openProfile(carol.handle)
+    await page.getByRole('tab', { name: 'Media' }).click()
+    const posts = page.locator('[data-slot="profile-post"]')
+    await expect.poll(() => posts.locator('.q-profile-post__text').allTextContents()).toEqual(['A purple sea', 'A yellow wall'])
+    for (const [index, alt] of ['Purple sea', 'Yellow wall'].entries()) {
+      const image = posts.nth(index).locator('[data-slot="embed-images"] img').and(page.getByAltText(alt))
+      await expect.poll(() => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+    }
+    await screenshot(page, 'profile-media')
     await page.context().close()
   })
 

@@ -81,12 +81,11 @@ describe('search page', () => {
     await page.getByLabel('Search query').fill('something else')
     await page.getByRole('button', { name: 'Load More' }).click()
     await expect.poll(() => cards(page).count()).toBe(32)
-    // The AppView hands a cursor with its last page too; the page after it is empty and ends the paging.
-    if (await page.getByRole('button', { name: 'Load More' }).count()) await page.getByRole('button', { name: 'Load More' }).click()
+    // The AppView hands a cursor with its short last page too; the short page ends the paging at once.
     await expect.poll(() => countLine(page)).toBe('32 results')
     expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0)
     const sent = queries.map((query) => [query.get('q'), query.get('limit'), query.has('cursor')])
-    expect(sent.slice(0, 2)).toEqual([
+    expect(sent).toEqual([
       [WORD, '25', false],
       [WORD, '25', true],
     ])
@@ -113,7 +112,8 @@ describe('search page', () => {
     await page.getByLabel('Search query').fill('river')
     await page.getByLabel('Include alt text').check()
     await page.getByRole('button', { name: 'Search' }).click()
-    await expect.poll(() => countLine(page)).toMatch(/^1 result\+?$/)
+    await expect.poll(() => countLine(page)).toBe('1 result')
+    expect(await page.getByRole('button', { name: 'Load More' }).count()).toBe(0)
     const alt = cards(page).locator('.q-search-result__alt')
     expect(await alt.textContent()).toBe(`Alt: ${ALT.slice(0, 120)}...`)
     await page.getByLabel('Include alt text').uncheck()

@@ -108,14 +108,15 @@ describe('Feeds', () => {
     const cards = page.locator('[data-slot="post-card"]')
     await cards.nth(29).waitFor()
     expect(await page.title()).toBe('Feed — Quenderlin')
+    await page.getByRole('heading', { level: 1, name: 'Hot right now', exact: true }).waitFor()
     expect(await cards.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.uri))).toEqual([...posts].reverse().slice(0, 30))
     expect(generator.calls).toEqual([hot])
     await screenshot(page, 'feed-view-phone')
 
     // Likes act here as on the home timeline: a record of the account, and the card shows it.
     const first = cards.first()
-    await first.getByRole('button', { name: 'Like', exact: true }).click()
-    await first.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
+    await first.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await first.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
     const { records } = await net.xrpcGet<{ records: { value: { subject: { uri: string } } }[] }>('com.atproto.repo.listRecords', { repo: alice.did, collection: 'app.bsky.feed.like' })
     expect(records.map((record) => record.value.subject.uri)).toEqual([posts[posts.length - 1]])
 
@@ -129,10 +130,10 @@ describe('Feeds', () => {
     await page.context().close()
   })
 
-  it('shows only the header row for a feed without posts, and asks for the feed named by the path', async () => {
+  it('shows only the header row, named after the feed, for a feed without posts, and asks for the feed named by the path', async () => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password }, `/feeds/${encodeURIComponent(art)}`)
     await expect.poll(() => generator.calls.includes(art)).toBe(true)
-    await page.getByRole('heading', { name: 'Feed', exact: true }).waitFor()
+    await page.getByRole('heading', { level: 1, name: 'Art', exact: true }).waitFor()
     await page.locator('[data-slot="page-loading-spinner"]').waitFor({ state: 'detached' })
     expect(await page.locator('[data-slot="post-card"]').count()).toBe(0)
 
@@ -144,8 +145,12 @@ describe('Feeds', () => {
       asked.push(new URL(route.request().url()).searchParams.get('feed') ?? '')
       return route.abort()
     })
+    // No generator answers for it (the AppView is not asked about an address it cannot resolve).
+    await page.route('**/xrpc/app.bsky.feed.getFeedGenerator?*', (route) => route.abort())
     await page.goto(`${site.url}/feeds/${encodeURIComponent(percent)}`)
     await expect.poll(() => asked).toEqual([percent])
+    // Without the generator's answer the heading names the feed by its record key.
+    await page.getByRole('heading', { level: 1, name: 'percent', exact: true }).waitFor()
     await page.context().close()
   })
 })

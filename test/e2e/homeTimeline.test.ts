@@ -148,43 +148,43 @@ describe('the home timeline', () => {
       await shot(cardOf(page, post.uri), `home-card-${name}-phone-light`)
     }
     const card = cardOf(page, seeded.kinds.link.uri)
-    await card.getByRole('button', { name: 'Like', exact: true }).click()
-    await card.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
-    expect(await card.getByRole('button', { name: 'Unlike', exact: true }).textContent()).toBe('1')
+    await card.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await card.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
+    expect(await card.getByRole('button', { name: 'Unlike (1)', exact: true }).textContent()).toBe('1')
     const [like] = await records('app.bsky.feed.like')
     expect(like.value.subject.uri).toBe(seeded.kinds.link.uri)
-    await card.getByRole('button', { name: 'Unlike', exact: true }).click()
-    await card.getByRole('button', { name: 'Like', exact: true }).waitFor()
+    await card.getByRole('button', { name: 'Unlike (1)', exact: true }).click()
+    await card.getByRole('button', { name: 'Like (0)', exact: true }).waitFor()
     expect(await records('app.bsky.feed.like')).toEqual([])
 
     // Two posts liked in turn both stay liked: each card's press acts on the list as it stands.
     const other = cardOf(page, seeded.kinds.quote.uri)
-    await card.getByRole('button', { name: 'Like', exact: true }).click()
-    await card.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
-    await other.getByRole('button', { name: 'Like', exact: true }).click()
-    await other.getByRole('button', { name: 'Unlike', exact: true }).waitFor()
-    expect(await card.getByRole('button', { name: 'Unlike', exact: true }).count()).toBe(1)
+    await card.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await card.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
+    await other.getByRole('button', { name: 'Like (0)', exact: true }).click()
+    await other.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
+    expect(await card.getByRole('button', { name: 'Unlike (1)', exact: true }).count()).toBe(1)
     expect((await records('app.bsky.feed.like')).map((record) => record.value.subject.uri).sort()).toEqual(
       [seeded.kinds.link.uri, seeded.kinds.quote.uri].sort(),
     )
-    await card.getByRole('button', { name: 'Unlike', exact: true }).click()
-    await other.getByRole('button', { name: 'Unlike', exact: true }).click()
-    await other.getByRole('button', { name: 'Like', exact: true }).waitFor()
-    await card.getByRole('button', { name: 'Like', exact: true }).waitFor()
+    await card.getByRole('button', { name: 'Unlike (1)', exact: true }).click()
+    await other.getByRole('button', { name: 'Unlike (1)', exact: true }).click()
+    await other.getByRole('button', { name: 'Like (0)', exact: true }).waitFor()
+    await card.getByRole('button', { name: 'Like (0)', exact: true }).waitFor()
 
-    await card.getByRole('button', { name: 'Repost', exact: true }).click()
+    await card.getByRole('button', { name: 'Repost (0)', exact: true }).click()
     const menu = card.getByRole('menu')
     await menu.waitFor()
     await shot(card, 'home-repost-menu-phone-light')
     await menu.getByRole('menuitem', { name: 'Repost', exact: true }).click()
-    await card.getByRole('button', { name: 'Undo repost', exact: true }).waitFor()
+    await card.getByRole('button', { name: 'Undo repost (1)', exact: true }).waitFor()
     expect((await records('app.bsky.feed.repost')).map((record) => record.value.subject.uri)).toEqual([seeded.kinds.link.uri])
-    await card.getByRole('button', { name: 'Undo repost', exact: true }).click()
+    await card.getByRole('button', { name: 'Undo repost (1)', exact: true }).click()
     await card.getByRole('menuitem', { name: 'Repost', exact: true }).click()
-    await card.getByRole('button', { name: 'Repost', exact: true }).waitFor()
+    await card.getByRole('button', { name: 'Repost (0)', exact: true }).waitFor()
     expect(await records('app.bsky.feed.repost')).toEqual([])
 
-    await card.getByRole('button', { name: 'Repost', exact: true }).click()
+    await card.getByRole('button', { name: 'Repost (0)', exact: true }).click()
     await card.getByRole('menuitem', { name: 'Quote Post', exact: true }).click()
     await page.waitForURL((url) => url.pathname === '/compose')
     expect(new URL(page.url()).searchParams.get('quoteUri')).toBe(seeded.kinds.link.uri)
@@ -219,6 +219,39 @@ describe('the home timeline', () => {
     const rkey = seeded.kinds.replied.uri.split('/').pop()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://bsky.app/profile/${seeded.author.handle}/post/${rkey}`)
     await card.getByText('Copied!').waitFor({ state: 'detached', timeout: 4000 })
+    await context.close()
+  })
+})
+
+describe('keyboard', () => {
+  it('reaches every card\'s thread by a link, opens one with Enter, and hears its posts\' text', async () => {
+    const { context, page } = await signedIn()
+    await openHome(page)
+    // One link into its thread per card.
+    const links = cards(page).locator(':scope > .q-post-card__author').getByRole('link', { name: /^Open thread/ })
+    expect(await links.count()).toBe(await cards(page).count())
+
+    const target = seeded.kinds.replied
+    const onTarget = () =>
+      page.evaluate((uri) => {
+        const active = document.activeElement
+        return active instanceof HTMLAnchorElement && active.closest('[data-slot="post-card"]')?.getAttribute('data-uri') === uri && active.dataset.slot === 'thread-link'
+      }, target.uri)
+    await page.locator('body').focus()
+    let presses = 0
+    while (!(await onTarget())) {
+      await page.keyboard.press('Tab')
+      presses += 1
+      expect(presses).toBeLessThan(2000)
+    }
+    await page.keyboard.press('Enter')
+    await page.waitForURL(`${app.url}/thread/${encodeURIComponent(target.uri)}`)
+    const accordion = page.getByRole('region', { name: 'Thread replies' })
+    // The focus post, its reply and the reply to that reply, each heard by what it says.
+    for (const text of [target.text, seeded.kinds.replies[0].text, seeded.kinds.replies[1].text]) {
+      await accordion.getByRole('button', { name: text, exact: true }).waitFor()
+    }
+    expect(await accordion.getByRole('button', { name: 'View full thread' }).count()).toBe(0)
     await context.close()
   })
 })

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { createRecord } from '../support/records.ts'
 
 const PHONE = { width: 390, height: 800 }
 
@@ -164,6 +165,18 @@ describe('Lists', () => {
     await page.goto(`${site.url}/lists/${encodeURIComponent(percent)}`)
     await page.getByText('No members yet.').waitFor()
     expect(asked).toEqual([percent])
+    await page.context().close()
+  })
+
+  it("shows another account's list read-only: its members, without Add or Remove", async () => {
+    const list = await createRecord(net, bob, 'app.bsky.graph.list', { $type: 'app.bsky.graph.list', name: "Bob's picks", purpose: 'app.bsky.graph.defs#curatelist' })
+    await createRecord(net, bob, 'app.bsky.graph.listitem', { $type: 'app.bsky.graph.listitem', subject: alice.did, list: list.uri })
+    await net.processAll()
+    const page = await signedInPage(browser, site.url, { handle: alice.handle, password }, `/lists/${encodeURIComponent(list.uri)}`)
+    await page.locator('[data-slot="list-member"]').filter({ hasText: `@${alice.handle}` }).waitFor()
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe("Bob's picks")
+    expect(await page.getByRole('button', { name: 'Add', exact: true }).count()).toBe(0)
+    expect(await page.getByRole('button', { name: 'Remove member' }).count()).toBe(0)
     await page.context().close()
   })
 })

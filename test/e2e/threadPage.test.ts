@@ -3,9 +3,11 @@
 // count, and a parameter that is no AT-URI.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { holdIndexing } from '../support/appViewIndexing.ts'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { createRecord } from '../support/records.ts'
+import { createImagePost, createRecord } from '../support/records.ts'
+import { makePng } from '../support/seed.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 let net: LocalNetwork
@@ -14,6 +16,7 @@ let browser: Browser
 let alice: TestAccount
 let alicePassword: string
 let focusUri: string
+let pictureUri: string
 /** The first branch below the focus post, depth 1 first. */
 const branch: string[] = []
 
@@ -40,6 +43,11 @@ beforeAll(async () => {
     branch.push(parent.uri)
   }
   await post(carol, 'A direct reply that I disagree with', focus, root)
+  const picture = await createImagePost(net, bob, 'A picture post', makePng(40, 30, [30, 160, 90]), 'A green field')
+  pictureUri = picture.uri
+  await createImagePost(net, carol, 'A picture in reply', makePng(30, 40, [200, 80, 40]), 'An orange door', {
+    reply: { root: picture, parent: picture },
+  })
   await net.processAll()
   ;[site, browser] = await Promise.all([serveApp(net), launchChromium()])
 }, 180_000)
@@ -197,19 +205,88 @@ describe('thread page', () => {
     await page.close()
   })
 
-  it('shows the error for a web address and reads nothing', async () => {
+  it.each([
+    ['a web address', `/thread/${encodeURIComponent('https://example.com/post/1')}`, 'Invalid thread URI: "https://example.com/post/1"', null],
+    ['an encoded percent sign', '/thread/%25zz', 'Invalid thread URI: "%zz"', null],
+    [
+      'a did:web author on a port',
+      `/thread/${encodeURIComponent('at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc')}`,
+      null,
+      'at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc',
+    ],
+  ])('decodes the address of %s once', async (name, path, message, asksFor) => {
     const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/home')
     const asked: string[] = []
     page.on('request', (request) => {
-      if (request.url().includes('getPostThread')) asked.push(request.url())
+      if (request.url().includes('getPostThread')) asked.push(new URL(request.url()).searchParams.get('uri') ?? '')
     })
-    await page.evaluate(() => {
-      window.history.pushState({}, '', `/thread/${encodeURIComponent('https://example.com/post/1')}`)
+    await page.evaluate((to) => {
+      window.history.pushState({}, '', to)
       window.dispatchEvent(new PopStateEvent('popstate'))
+    }, path)
+    await page.locator('[data-slot="page-state"][data-kind="error"]').waitFor()
+    if (message !== null) {
+      await page.getByText(message, { exact: true }).waitFor()
+      expect(asked).toEqual([])
+    } else {
+      expect(asked).toEqual([asksFor])
+    }
+    if (name === 'a web address') await screenshot(page, 'thread-error')
+    await page.close()
+  })
+
+  it('draws the images of the focus post and of its replies', async () => {
+    const page = await openThread(encodeURIComponent(pictureUri))
+    const image = (depth: number, alt: string) => node(page, depth).locator(':scope > [data-slot="embed-images"] img').and(page.getByAltText(alt))
+    for (const [depth, alt] of [
+      [0, 'A green field'],
+      [1, 'An orange door'],
+    ] as const) {
+      await expect.poll(() => image(depth, alt).evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+    }
+    await screenshot(page, 'thread-images')
+    await page.close()
+  })
+
+  it('right after Publish shows the post just written while the AppView has not indexed it, and its thread once it has', async () => {
+    const page = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/compose')
+    const errors: string[] = []
+    page.on('console', (message) => {
+      if (message.type() === 'error' && message.text().startsWith('Failed to load thread')) errors.push(message.text())
     })
-    await page.getByText('Invalid thread URI: "https://example.com/post/1"').waitFor()
-    expect(asked).toEqual([])
-    await screenshot(page, 'thread-error')
+    const release = await holdIndexing(net)
+    let released = false
+    try {
+      await page.getByLabel('Post text').fill('Published while the AppView lags')
+      await page.getByLabel('Upload images').setInputFiles([{ name: 'sky.png', mimeType: 'image/png', buffer: makePng(48, 32, [90, 150, 230]) }])
+      await page.getByRole('button', { name: '+ Alt for image 1' }).click()
+      await page.getByLabel('Description').fill('A blue sky')
+      await page.getByRole('button', { name: 'Save', exact: true }).click()
+      await page.getByRole('button', { name: 'Publish', exact: true }).click()
+      await page.waitForURL(/\/thread\//)
+      const uri = decodeURIComponent(new URL(page.url()).pathname.slice('/thread/'.length))
+      const focus = page.locator('.q-thread-node[data-depth="0"]')
+      await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
+      expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
+      expect(await focus.getByText(`@${alice.handle}`).count()).toBe(1)
+      const sky = focus.getByAltText('A blue sky')
+      await expect.poll(() => sky.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+      await screenshot(page, 'thread-just-published')
+
+      const indexed = page.waitForResponse(
+        (response) => response.url().includes('getPostThread') && response.url().includes(encodeURIComponent(uri)) && response.ok(),
+        { timeout: 0 },
+      )
+      await release()
+      released = true
+      await indexed
+      await focus.locator('.q-thread-node__text').getByText('Published while the AppView lags').waitFor()
+      await expect.poll(() => sky.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth)).toBeGreaterThan(0)
+      expect(await page.locator('[data-slot="page-state"][data-kind="error"]').count()).toBe(0)
+      expect(errors).toEqual([])
+    } finally {
+      if (!released) await release()
+    }
     await page.close()
   })
 })

@@ -1,9 +1,11 @@
-// The Feeds screen's pin toggles and the list deletion against the reference PDS and AppView: what the
-// account's preferences and repository hold after each write, and after a write the PDS refused.
+// The Feeds screen's pin toggles, the list deletion and the list members against the reference PDS and
+// AppView: what the account's preferences and repository hold after each write, and after a write the PDS
+// refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SAVED_FEEDS_PREF_TYPE, type Preference, type SavedFeedItem } from '../../src/accounts/api/feeds.ts'
 import { REPEATED_LIST_CURSOR_MESSAGE } from '../../src/accounts/api/graph.ts'
 import { createFeedsController, PIN_FAILED_LOG, type FeedsController } from '../../src/client/feeds/feedsController.ts'
+import { createListDetailController, type ListDetailController } from '../../src/client/lists/listDetailController.ts'
 import { publishFeed, startFeedGenerator, suggestFeeds, type FeedGenerator } from '../support/feedGenerator.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
@@ -232,6 +234,73 @@ describe.skipIf(noServices !== null && !process.env.CI)('pin toggles and list de
       await graph.deleteList(list.uri)
       expect(await readRecord(net, list.uri)).toBeNull()
       expect(await listItemsOf(list.uri)).toEqual([])
+    })
+  })
+
+  describe('list members', () => {
+    async function itemsNaming(list: string, did: string, repo = alice.did): Promise<string[]> {
+      const { records } = await net.xrpcGet<{ records: { uri: string; value: { list: string; subject: string } }[] }>('com.atproto.repo.listRecords', {
+        repo,
+        collection: 'app.bsky.graph.listitem',
+        limit: 100,
+      })
+      return records.filter((record) => record.value.list === list && record.value.subject === did).map((record) => record.uri)
+    }
+
+    async function opened(list: string): Promise<ListDetailController> {
+      aliceClient.activate()
+      await net.processAll()
+      const controller = createListDetailController(() => undefined)
+      await controller.load({ did: alice.did, graph: aliceClient.api.graph, profiles: aliceClient.api.profiles }, list)
+      return controller
+    }
+
+    const bobView = () => ({ did: bob.did, handle: bob.handle })
+
+    it('writes one item for a double press, and none for someone already in the list', async () => {
+      aliceClient.activate()
+      const list = await aliceClient.api.graph.createList('Friends', 'app.bsky.graph.defs#curatelist')
+      const controller = await opened(list.uri)
+      const presses = await Promise.all([controller.add(bobView()), controller.add(bobView())])
+      expect(presses.filter(Boolean)).toHaveLength(1)
+      expect(await itemsNaming(list.uri, bob.did)).toHaveLength(1)
+
+      const again = await opened(list.uri)
+      expect(again.getState().items.map((item) => item.subject.did)).toEqual([bob.did])
+      expect(await again.add(bobView())).toBe(true)
+      expect(await itemsNaming(list.uri, bob.did)).toHaveLength(1)
+      expect(again.getState().items.map((item) => item.subject.did)).toEqual([bob.did])
+    })
+
+    it('removes every item that names the member', async () => {
+      aliceClient.activate()
+      const list = await aliceClient.api.graph.createList('Twice', 'app.bsky.graph.defs#curatelist')
+      for (let count = 0; count < 2; count++) await aliceClient.api.graph.addListMember(list.uri, bob.did)
+      expect(await itemsNaming(list.uri, bob.did)).toHaveLength(2)
+      const controller = await opened(list.uri)
+      const [shown] = controller.getState().items
+      await Promise.all([controller.remove(shown.uri), controller.remove(shown.uri)])
+      expect(await itemsNaming(list.uri, bob.did)).toEqual([])
+      expect(controller.getState().items).toEqual([])
+    })
+
+    it("changes nothing in another account's list, and writes nothing into the own repository for it", async () => {
+      const bobClient = await signedInClient(net, bob, { enableCache: false })
+      try {
+        bobClient.activate()
+        const list = await bobClient.api.graph.createList("Bob's", 'app.bsky.graph.defs#curatelist')
+        await bobClient.api.graph.addListMember(list.uri, maker.did)
+        const controller = await opened(list.uri)
+        expect(controller.getState().items.map((item) => item.subject.did)).toEqual([maker.did])
+        expect(await controller.add(bobView())).toBe(false)
+        await controller.remove(controller.getState().items[0].uri)
+        expect(await itemsNaming(list.uri, bob.did)).toEqual([])
+        expect(await itemsNaming(list.uri, maker.did, bob.did)).toHaveLength(1)
+        expect(controller.getState().items).toHaveLength(1)
+      } finally {
+        detachClients(bobClient)
+        aliceClient.activate()
+      }
     })
   })
 })

@@ -7,9 +7,10 @@ import { TtlCache } from '../../src/accounts/api/ttlCache.ts'
 import type { DisplayPost } from '../../src/accounts/displayPost.ts'
 import { fetchWithAuth, isAuthError } from '../../src/accounts/signIn/fetchWithAuth.ts'
 import { setActiveTransport } from '../../src/accounts/transport.ts'
-import { ThreadController, type ThreadSnapshot } from '../../src/client/thread/threadController.ts'
+import { ThreadController, type ThreadDependencies, type ThreadSnapshot } from '../../src/client/thread/threadController.ts'
 import { findNode } from '../../src/client/thread/threadTree.ts'
 import { bearerTransport } from '../support/accountTransport.ts'
+import { holdIndexing } from '../support/appViewIndexing.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 let net: LocalNetwork
@@ -69,15 +70,17 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
-function controller(): ThreadController {
+function controller(deps: Partial<ThreadDependencies> = {}): ThreadController {
   const page = new ThreadController({
     // The cached tree is frozen: any change the page made to it in place would throw.
     readThread: async (uri, depth, signal) => deepFreeze(await threads.fetchThread(uri, depth, true, { signal })),
     startVisit: (uri) => ({ threadUri: uri, record: () => Promise.resolve() }),
+    ...deps,
   })
   const session = { did: reader.did }
   page.setAccount({
     did: reader.did,
+    handle: reader.handle,
     base: `${net.pdsUrl}/xrpc`,
     fetch: (url, init) => fetchWithAuth(session, url, init),
     isAuthError,
@@ -186,4 +189,64 @@ describe('thread page', () => {
     })
     expect(asked).toEqual([uri])
   })
+
+  describe('a post just published that the AppView has not indexed yet', () => {
+    it('shows the account\'s own record under the post it answers, and the AppView\'s thread once it has caught up', async () => {
+      const release = await holdIndexing(net)
+      let released = false
+      try {
+        const focus = await threads.fetchThread(focusUri, 0, true)
+        const written = await post(reader, 'Written a moment ago', focus, focus.record.reply?.root)
+        const shown: ThreadSnapshot[] = []
+        let waits = 0
+        const page = controller({
+          readThread: (uri, depth, signal) => threads.fetchThread(uri, depth, false, { signal }),
+          wait: async () => {
+            // The AppView catches up during the second pause.
+            if (++waits === 2) {
+              await release()
+              released = true
+            }
+          },
+        })
+        page.subscribe(() => shown.push(page.getSnapshot()))
+        await page.load(encodeURIComponent(written.uri), { justPublished: true })
+
+        const early = shown.find((snapshot) => snapshot.tree !== null)!
+        expect(early).toMatchObject({ loading: false, error: null })
+        expect(early.tree).toMatchObject({ uri: written.uri, cid: written.cid, author: { did: reader.did, handle: reader.handle } })
+        expect(early.tree?.record.text).toBe('Written a moment ago')
+        expect(early.tree?.parent?.record.text).toBe('The focus post')
+        expect(shown.every((snapshot) => snapshot.error === null)).toBe(true)
+
+        const final = page.getSnapshot()
+        expect(waits).toBe(2)
+        expect(final).toMatchObject({ loading: false, error: null })
+        expect(final.tree).not.toBe(early.tree)
+        expect(final.tree?.uri).toBe(written.uri)
+        expect(ancestorTexts(final.tree!)).toEqual(['The focus post', 'An ancestor', 'The root'])
+      } finally {
+        if (!released) await release()
+      }
+    })
+
+    it.each([
+      ['a post the account\'s server does not hold either', true, 'at://{did}/app.bsky.feed.post/3jzfcijpj2z2a'],
+      ['a post opened from elsewhere', false, 'at://{did}/app.bsky.feed.post/3jzfcijpj2z2a'],
+      ['another account\'s post', true, 'at://did:plc:aaaaaaaaaaaaaaaaaaaaaaaa/app.bsky.feed.post/3jzfcijpj2z2a'],
+    ])('still says "Post not found" for %s, without waiting', async (_, justPublished, template) => {
+      let waits = 0
+      const page = controller({ wait: () => Promise.resolve(void waits++) })
+      vi.spyOn(console, 'error').mockImplementationOnce(() => undefined)
+      await page.load(encodeURIComponent(template.replace('{did}', reader.did)), { justPublished })
+      expect(page.getSnapshot()).toMatchObject({ loading: false, error: 'Post not found', tree: null })
+      expect(waits).toBe(0)
+    })
+  })
 })
+
+function ancestorTexts(post: DisplayPost): string[] {
+  const texts: string[] = []
+  for (let parent = post.parent; parent; parent = parent.parent) texts.push(parent.record.text)
+  return texts
+}

@@ -1,4 +1,5 @@
-// Records written straight to the PDS as an account, for browser tests that seed what a screen shows.
+// Records (and the images of posts) written straight to the PDS as an account, for browser tests that
+// seed what a screen shows.
 import type { LocalNetwork, TestAccount } from './network.ts'
 
 /** Creates the record with the current time as `createdAt`; gives its strong reference. */
@@ -22,4 +23,27 @@ export async function likedSubjects(net: Pick<LocalNetwork, 'xrpcGet'>, account:
     collection: 'app.bsky.feed.like',
   })
   return records.map((record) => record.value.subject.uri)
+}
+
+/** A post with one image uploaded to the account's PDS, its alt text as given. */
+export async function createImagePost(
+  net: Pick<LocalNetwork, 'xrpcPost' | 'pdsUrl'>,
+  account: TestAccount,
+  text: string,
+  png: Buffer,
+  alt: string,
+  extra: Record<string, unknown> = {},
+): Promise<{ uri: string; cid: string }> {
+  const response = await fetch(`${net.pdsUrl}/xrpc/com.atproto.repo.uploadBlob`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${account.accessJwt}` },
+    body: new Uint8Array(png),
+  })
+  if (!response.ok) throw new Error(`uploadBlob failed with ${response.status}: ${await response.text()}`)
+  const { blob } = (await response.json()) as { blob: Record<string, unknown> }
+  return createRecord(net, account, 'app.bsky.feed.post', {
+    text,
+    embed: { $type: 'app.bsky.embed.images', images: [{ image: blob, alt }] },
+    ...extra,
+  })
 }

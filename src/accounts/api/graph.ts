@@ -328,10 +328,51 @@ export class GraphService {
     await this.removeRecord(operation, LIST_COLLECTION, listUri, invalid, failed, options.signal)
   }
 
+  /**
+   * The URIs of the account's own list items in `listUri` naming `did`, read from the repository itself:
+   * the AppView shows one member once, however many items name it.
+   */
+  async ownListMemberItems(listUri: string, did: string, options: CallOptions = {}): Promise<string[]> {
+    const session = this.session('ownListMemberItems')
+    const keys = await this.ownRecordKeys(
+      'ownListMemberItems',
+      session,
+      LIST_ITEM_COLLECTION,
+      (value) => value.list === listUri && value.subject === did,
+      (status) => `Failed to read list members: ${status}`,
+      options.signal,
+    )
+    return keys.map((rkey) => `at://${session.did}/${LIST_ITEM_COLLECTION}/${rkey}`)
+  }
+
+  /**
+   * The URI of the account's own follow record of `did`, read from the repository itself, or null: the
+   * AppView leaves the follow out of the profile's viewer state while a block stands.
+   */
+  async ownFollowRecord(did: string, options: CallOptions = {}): Promise<string | null> {
+    const session = this.session('ownFollowRecord')
+    const [rkey] = await this.ownRecordKeys(
+      'ownFollowRecord',
+      session,
+      FOLLOW_COLLECTION,
+      (value) => value.subject === did,
+      (status) => `Failed to read follows: ${status}`,
+      options.signal,
+    )
+    return rkey === undefined ? null : `at://${session.did}/${FOLLOW_COLLECTION}/${rkey}`
+  }
+
   /** Record keys of the account's list items that name `listUri`, read from the repository itself. */
-  private async ownListItems(
+  private ownListItems(session: AccountSession, listUri: string, message: (status: number) => string, signal?: AbortSignal): Promise<string[]> {
+    return this.ownRecordKeys('deleteList', session, LIST_ITEM_COLLECTION, (value) => value.list === listUri, message, signal)
+  }
+
+  /** Record keys of the account's records in `collection` whose value `keep` takes, read from the repository itself. */
+  private async ownRecordKeys(
+    operation: string,
     session: AccountSession,
-    listUri: string,
+    collection: string,
+    keep: (value: Record<string, unknown>) => boolean,
     message: (status: number) => string,
     signal?: AbortSignal,
   ): Promise<string[]> {
@@ -341,13 +382,13 @@ export class GraphService {
     const seenCursors = new Set<string>()
     let cursor: string | undefined
     do {
-      const params = { repo: session.did, collection: LIST_ITEM_COLLECTION, limit: LIST_RECORDS_PAGE, cursor }
+      const params = { repo: session.did, collection, limit: LIST_RECORDS_PAGE, cursor }
       const response = await accountFetch(session, xrpcUrl(PUBLIC_APPVIEW_XRPC, 'com.atproto.repo.listRecords', params), { method: 'GET', signal })
-      if (!response.ok) throw await this.failure('deleteList', response, message)
+      if (!response.ok) throw await this.failure(operation, response, message)
       const answer = (await response.json()) as unknown
       for (const record of listField<{ uri?: unknown; value?: unknown }>(answer, 'records')) {
         const item = typeof record.uri === 'string' ? parseRecordUri(record.uri) : null
-        if (item && isRecord(record.value) && record.value.list === listUri) keys.push(item.rkey)
+        if (item && isRecord(record.value) && keep(record.value)) keys.push(item.rkey)
       }
       cursor = textField(answer, 'cursor') || undefined
       if (cursor !== undefined && seenCursors.has(cursor)) throw new ServiceError('INVALID_ANSWER', 'deleteList', REPEATED_LIST_CURSOR_MESSAGE)

@@ -23,3 +23,13 @@ export function parseValidRecordUri(uri: string): RecordUriParts | null {
   const { repo, collection, rkey } = parts
   return isValidAtIdentifier(repo) && isValidNsid(collection) && isValidRecordKey(rkey) ? parts : null
 }
+
+/**
+ * The record key of `uri` when it names a record of the account's own repository `did` in `collection`,
+ * else null: a write that deletes by such a URI must never act on another repository or collection.
+ */
+export function ownRecordKey(uri: string, did: string, collection: string): string | null {
+  const parts = parseRecordUri(uri)
+  if (!parts || parts.repo !== did || parts.collection !== collection || !isValidRecordKey(parts.rkey)) return null
+  return parts.rkey
+}

@@ -12,6 +12,7 @@ import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { PostComposer } from '../composer/PostComposer.tsx'
+import { JUST_PUBLISHED_STATE } from '../thread/writtenPost.ts'
 import type { ComposerPost, EditablePost } from '../composer/composerController.ts'
 import type { LinkPreview } from '../composer/pickers/linkPreview.ts'
 import { ConfirmDialog } from './ConfirmDialog.tsx'
@@ -132,12 +133,12 @@ export function Compose() {
 
   const publishPost = async (post: ComposerPost) => {
     const { created } = await publisher.publish([post], target)
-    void navigate(`/thread/${encodeURIComponent(created[0].uri)}`)
+    void navigate(`/thread/${encodeURIComponent(created[0].uri)}`, { state: JUST_PUBLISHED_STATE })
   }
 
   const publishThread = async (posts: ComposerPost[]) => {
     const { root } = await publisher.publish(posts, target)
-    void navigate(root ? `/thread/${encodeURIComponent(root.uri)}` : '/')
+    void navigate(root ? `/thread/${encodeURIComponent(root.uri)}` : '/', { state: JUST_PUBLISHED_STATE })
   }
 
   const schedulePost = async (time: Date, texts: string[], imageCount: number) => {

@@ -24,7 +24,7 @@ export function FeedView() {
   const { fetchWithAuth, isAuthError } = useAuthFetch()
   const navigate = useNavigate()
   const [controller] = useState(() => createFeedViewController((message, failure) => console.error(message, failure)))
-  const { posts, loading } = useStateStore(controller)
+  const { posts, loading, name } = useStateStore(controller)
   const [reload, setReload] = useState(0)
 
   useEffect(() => {
@@ -50,7 +50,7 @@ export function FeedView() {
         <Button type="button" variant="ghost" size="icon" aria-label="Back to feeds" onClick={() => void navigate('/feeds')}>
           <ArrowLeft aria-hidden="true" />
         </Button>
-        <h1 className="q-feed-view__title">Feed</h1>
+        <h1 className="q-feed-view__title">{name ?? 'Feed'}</h1>
         <Button type="button" variant="ghost" size="icon" aria-label="Refresh feed" onClick={() => setReload((count) => count + 1)}>
           <RefreshCw aria-hidden="true" className={loading ? 'q-spin' : undefined} />
         </Button>

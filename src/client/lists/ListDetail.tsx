@@ -9,7 +9,7 @@ import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import { EntityRow, EntityRowLine } from '../entityRow/EntityRow.tsx'
 import { useStateStore } from '../useStateStore.ts'
-import { createListDetailController } from './listDetailController.ts'
+import { createListDetailController, isOwnList } from './listDetailController.ts'
 import './lists.css'
 
 /** One list with up to 100 members: add a member found by a profile search, remove members. */
@@ -24,11 +24,13 @@ export function ListDetail() {
   const [panelOpen, setPanelOpen] = useState(false)
   const [query, setQuery] = useState('')
   const did = session?.did
+  // Another account's list is shown read-only: its items live in that account's repository.
+  const editable = isOwnList(uri, did)
 
   useEffect(() => {
     if (!did) return
     const abort = new AbortController()
-    void controller.load({ graph: client.graph, profiles: client.profiles }, uri, abort.signal)
+    void controller.load({ did, graph: client.graph, profiles: client.profiles }, uri, abort.signal)
     return () => abort.abort()
   }, [controller, client, did, uri])
 
@@ -55,12 +57,14 @@ export function ListDetail() {
           <h1 className="q-list-detail__title">{list?.name || 'List'}</h1>
           {list?.description && <p className="q-list-detail__description">{list.description}</p>}
         </div>
-        <Button type="button" onClick={() => setPanelOpen(true)}>
-          <UserPlus aria-hidden="true" />
-          Add
-        </Button>
+        {editable && (
+          <Button type="button" onClick={() => setPanelOpen(true)}>
+            <UserPlus aria-hidden="true" />
+            Add
+          </Button>
+        )}
       </div>
-      {panelOpen && (
+      {editable && panelOpen && (
         <div className="q-lists__panel" role="group" aria-label="Add a member">
           <div className="q-list-detail__search">
             <SearchField value={query} onChange={setQuery} onSearch={() => void controller.search(query)} />
@@ -110,9 +114,11 @@ export function ListDetail() {
               round
               name={item.subject.displayName || item.subject.handle}
               action={
-                <Button type="button" variant="ghost" size="icon" aria-label="Remove member" onClick={() => void controller.remove(item.uri)}>
-                  <UserMinus aria-hidden="true" />
-                </Button>
+                editable ? (
+                  <Button type="button" variant="ghost" size="icon" aria-label="Remove member" onClick={() => void controller.remove(item.uri)}>
+                    <UserMinus aria-hidden="true" />
+                  </Button>
+                ) : undefined
               }
             >
               <EntityRowLine>@{item.subject.handle}</EntityRowLine>

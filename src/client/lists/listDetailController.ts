@@ -1,7 +1,11 @@
 // The list detail screen without React: one list with up to 100 members, a profile search, adding and
 // removing members. Failures are only logged; the screen stays as it was. The screen's own additions
-// and removals stay shown over reads that do not reflect them yet.
+// and removals stay shown over reads that do not reflect them yet. Members change only on a list of the
+// signed-in account's own repository; a press while the same member's write runs writes nothing more,
+// a member is added only when no item of the repository names them yet, and a removal deletes every
+// item that names them.
 import type { GraphService, ListItemView, ListView } from '../../accounts/api/graph.ts'
+import { parseRecordUri } from '../../accounts/api/recordUri.ts'
 import type { ProfileService, ProfileView } from '../../accounts/api/profiles.ts'
 import { createStateStore, type StateStore } from '../stateStore.ts'
 import type { FailureLog } from './listsController.ts'
@@ -23,8 +27,15 @@ export interface ListDetailState {
 }
 
 export interface ListDetailApi {
-  graph: Pick<GraphService, 'getList' | 'addListMember' | 'removeListMember'>
+  /** The signed-in account. */
+  did: string
+  graph: Pick<GraphService, 'getList' | 'addListMember' | 'removeListMember' | 'ownListMemberItems'>
   profiles: Pick<ProfileService, 'searchProfiles'>
+}
+
+/** Whether the list is in the account's own repository, so its members are the account's to change. */
+export function isOwnList(listUri: string, did: string | undefined): boolean {
+  return did !== undefined && parseRecordUri(listUri)?.repo === did
 }
 
 export interface ListDetailController extends Pick<StateStore<ListDetailState>, 'getState' | 'subscribe'> {
@@ -41,6 +52,8 @@ export function createListDetailController(log: FailureLog): ListDetailControlle
   let generation = 0
   let shown: { api: ListDetailApi; uri: string } | null = null
   const own = new OwnWrites<ListItemView>()
+  /** Members whose add or removal is being written. */
+  const writing = new Set<string>()
 
   async function read(mine: number, signal?: AbortSignal) {
     if (!shown) return
@@ -82,31 +95,43 @@ export function createListDetailController(log: FailureLog): ListDetailControlle
 
   async function add(actor: ProfileView) {
     const current = shown
-    if (!current) return false
-    let created: { uri: string }
+    if (!current || !isOwnList(current.uri, current.api.did) || writing.has(actor.did)) return false
+    writing.add(actor.did)
     try {
-      created = await current.api.graph.addListMember(current.uri, actor.did)
+      const existing = await current.api.graph.ownListMemberItems(current.uri, actor.did)
+      const created = existing.length > 0 ? null : await current.api.graph.addListMember(current.uri, actor.did)
+      if (shown !== current) return true
+      const uri = created?.uri ?? existing[0]
+      if (!store.getState().items.some((item) => item.subject.did === actor.did)) own.add({ uri, subject: actor })
+      store.update({ results: [] })
+      void read(++generation)
+      return true
     } catch (failure) {
       log(ADD_FAILED_LOG, failure)
       return false
+    } finally {
+      writing.delete(actor.did)
     }
-    if (shown !== current) return true
-    own.add({ uri: created.uri, subject: actor })
-    store.update({ results: [] })
-    void read(++generation)
-    return true
   }
 
   async function remove(itemUri: string) {
     const current = shown
-    if (!current) return
+    if (!current || !isOwnList(current.uri, current.api.did)) return
+    const member = store.getState().items.find((item) => item.uri === itemUri)?.subject.did
+    if (member === undefined || writing.has(member)) return
+    writing.add(member)
     try {
-      await current.api.graph.removeListMember(itemUri)
+      const stored = await current.api.graph.ownListMemberItems(current.uri, member)
+      for (const uri of new Set([itemUri, ...stored])) {
+        await current.api.graph.removeListMember(uri)
+        own.remove(uri)
+      }
       if (shown !== current) return
-      own.remove(itemUri)
-      store.update((state) => ({ items: state.items.filter((item) => item.uri !== itemUri) }))
+      store.update((state) => ({ items: state.items.filter((item) => item.subject.did !== member) }))
     } catch (failure) {
       log(REMOVE_FAILED_LOG, failure)
+    } finally {
+      writing.delete(member)
     }
   }
 

@@ -1,9 +1,9 @@
 import { ChevronDown, ChevronUp } from 'lucide-react'
 import { useState } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
-import { formatPostAge } from './postAge.ts'
 import { PostAvatar } from './PostAvatar.tsx'
 import { PostEmbed } from './PostEmbed.tsx'
+import { PostThreadLink } from './PostThreadLink.tsx'
 import { authorName, countLabel, INLINE_REPLY_MAX_DEPTH, replyBorderColour } from './postCardView.ts'
 
 export interface InlineReplyProps {
@@ -30,7 +30,7 @@ export function InlineReply({ reply, depth, onAuthorClick, onPostClick }: Inline
           }}
         />
         <span className="q-inline-reply__name">{authorName(reply.author)}</span>
-        <span className="q-post-card__age">{formatPostAge(reply.record.createdAt)}</span>
+        <PostThreadLink uri={reply.uri} createdAt={reply.record.createdAt} onOpen={onPostClick} />
         {hasReplies && <Chevron aria-hidden="true" className="q-inline-reply__chevron" />}
       </div>
       <div className="q-inline-reply__body" onClick={() => onPostClick(reply.uri)}>

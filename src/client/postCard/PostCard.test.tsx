@@ -64,6 +64,77 @@ describe('InlineReply', () => {
   })
 })
 
+describe('the way into a post\'s thread', () => {
+  const uri = 'at://did:plc:a/app.bsky.feed.post/one'
+  it.each([
+    [
+      'a card',
+      (onPostClick: (uri: string) => void) => (
+        <PostCard
+          post={post('one')}
+          onReply={vi.fn()}
+          onRepost={vi.fn()}
+          onLike={vi.fn()}
+          onViewThread={vi.fn()}
+          onAuthorClick={vi.fn()}
+          onPostClick={onPostClick}
+        />
+      ),
+    ],
+    ['an inline reply', (onPostClick: (uri: string) => void) => <InlineReply reply={post('one')} depth={1} onAuthorClick={vi.fn()} onPostClick={onPostClick} />],
+  ])('is a focusable link for %s, named with the age it shows', (_, element) => {
+    const onPostClick = vi.fn()
+    render(
+      <AuthContext.Provider value={authValue()}>
+        <MemoryRouter>{element(onPostClick)}</MemoryRouter>
+      </AuthContext.Provider>,
+    )
+    const shown = formatPostAge(AGES.one)
+    const link = screen.getByRole('link', { name: `Open thread, posted ${shown} ago` })
+    expect(link.textContent).toBe(shown)
+    expect(link.getAttribute('href')).toBe(`/thread/${encodeURIComponent(uri)}`)
+    link.focus()
+    expect(document.activeElement).toBe(link)
+    fireEvent.click(link)
+    expect(onPostClick).toHaveBeenCalledWith(uri)
+    // A press with a modifier is the browser's: another tab, not this page.
+    onPostClick.mockClear()
+    fireEvent.click(link, { ctrlKey: true })
+    expect(onPostClick).not.toHaveBeenCalled()
+  })
+})
+
+describe('the action names', () => {
+  it.each([
+    ['neither liked nor reposted, without counts', undefined, [0, 0, 0], ['Reply (0)', 'Repost (0)', 'Like (0)']],
+    ['liked and reposted, with counts', { like: 'at://did:plc:me/app.bsky.feed.like/3k', repost: 'at://did:plc:me/app.bsky.feed.repost/3k' }, [3, 2, 1], ['Reply (3)', 'Undo repost (2)', 'Unlike (1)']],
+  ])('hold the count each shows, %s', (_, viewer, [replyCount, repostCount, likeCount], names) => {
+    render(
+      <AuthContext.Provider value={authValue()}>
+        <MemoryRouter>
+          <PostCard
+            post={{ ...post('one'), viewer, replyCount, repostCount, likeCount }}
+            onReply={vi.fn()}
+            onRepost={vi.fn()}
+            onQuote={vi.fn()}
+            onLike={vi.fn()}
+            onViewThread={vi.fn()}
+            onAuthorClick={vi.fn()}
+            onPostClick={vi.fn()}
+          />
+        </MemoryRouter>
+      </AuthContext.Provider>,
+    )
+    const bar = document.querySelector('.q-post-card__actions') as HTMLElement
+    const named = [...bar.querySelectorAll('button')].map((button) => button.getAttribute('aria-label')).slice(0, 3)
+    expect(named).toEqual(names)
+    for (const name of names) {
+      const shown = screen.getByRole('button', { name }).textContent
+      if (shown !== '') expect(name).toContain(shown)
+    }
+  })
+})
+
 describe('PostCard in a list', () => {
   it('draws again only the card whose shown fields changed, and keeps the handlers of its last drawing', () => {
     const likes: string[] = []
@@ -105,7 +176,7 @@ describe('PostCard in a list', () => {
     // Only the liked card is drawn again, though every post of the list is a new object.
     expect(age.mock.calls.map(([createdAt]) => createdAt)).toEqual([AGES.one])
     // Every card's handler is its last drawing's: round 1 for the liked card, round 0 for the others.
-    for (const button of screen.getAllByRole('button', { name: 'Like' })) fireEvent.click(button)
+    for (const button of screen.getAllByRole('button', { name: /^Like \(\d+\)$/ })) fireEvent.click(button)
     expect(likes.map((line) => line.replace(/^.*\//, ''))).toEqual(['one round 1', 'two round 0', 'three round 0'])
   })
 })

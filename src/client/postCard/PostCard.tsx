@@ -4,13 +4,14 @@ import { useNavigate } from 'react-router'
 import { fetchPublicThread } from '../../accounts/api/threads.ts'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { ReportDialog } from '../report/ReportDialog.tsx'
-import { formatPostAge } from './postAge.ts'
 import { PostAvatar } from './PostAvatar.tsx'
 import { InlineReply } from './InlineReply.tsx'
 import { PostEmbed } from './PostEmbed.tsx'
+import { PostThreadLink } from './PostThreadLink.tsx'
 import {
   authorName,
   COPIED_MARK_MS,
+  countedActionLabel,
   postWebLink,
   repliesToggleLabel,
   samePostCardInputs,
@@ -113,7 +114,7 @@ function PostCardView({
             <span className="q-post-card__display-name">{authorName(post.author)}</span>
             <span className="q-post-card__handle">@{post.author.handle}</span>
           </button>
-          <span className="q-post-card__age">{formatPostAge(post.record.createdAt)}</span>
+          <PostThreadLink uri={post.uri} createdAt={post.record.createdAt} onOpen={onPostClick} />
         </div>
       </div>
 
@@ -123,7 +124,7 @@ function PostCardView({
       </div>
 
       <div className="q-post-card__actions">
-        <button type="button" className="q-post-action" aria-label="Reply" onClick={onReply}>
+        <button type="button" className="q-post-action" aria-label={countedActionLabel('Reply', post.replyCount)} onClick={onReply}>
           <MessageCircle aria-hidden="true" />
           {post.replyCount > 0 && <span>{post.replyCount}</span>}
         </button>
@@ -132,7 +133,7 @@ function PostCardView({
             type="button"
             className="q-post-action"
             data-active={reposted ? 'repost' : undefined}
-            aria-label={reposted ? 'Undo repost' : 'Repost'}
+            aria-label={countedActionLabel(reposted ? 'Undo repost' : 'Repost', post.repostCount)}
             aria-expanded={onQuote === undefined ? undefined : repostMenuOpen}
             onClick={pressRepost}
           >
@@ -173,7 +174,7 @@ function PostCardView({
           type="button"
           className="q-post-action"
           data-active={liked ? 'like' : undefined}
-          aria-label={liked ? 'Unlike' : 'Like'}
+          aria-label={countedActionLabel(liked ? 'Unlike' : 'Like', post.likeCount)}
           onClick={onLike}
         >
           <Heart aria-hidden="true" fill={liked ? 'currentColor' : 'none'} />

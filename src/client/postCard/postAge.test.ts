@@ -21,4 +21,13 @@ describe('formatPostAge', () => {
   ])('%i ms ago reads %s', (age, text) => {
     expect(formatPostAge(new Date(NOW - age).toISOString(), NOW)).toBe(text)
   })
+
+  it.each([
+    ['a clock a few seconds behind the author\'s', new Date(NOW + 5 * SECOND).toISOString(), 'now'],
+    ['a time well in the future', new Date(NOW + 3 * DAY).toISOString(), 'now'],
+    ['a time that does not parse', 'yesterday-ish', ''],
+    ['an empty time', '', ''],
+  ])('%s reads %j', (_, createdAt, text) => {
+    expect(formatPostAge(createdAt, NOW)).toBe(text)
+  })
 })

@@ -44,6 +44,10 @@ describe('card texts', () => {
     expect(postWebLink(post)).toBe(`${networkWebClientUrl}/profile/alice.test/post/3kabc`)
   })
 
+  it('encodes a handle that is no plain name into one part of the link', () => {
+    expect(postWebLink({ ...post, author: { did: 'd', handle: 'a/../b?x#y' } })).toBe(`${networkWebClientUrl}/profile/a%2F..%2Fb%3Fx%23y/post/3kabc`)
+  })
+
   it.each([
     [{ did: 'd', handle: 'bob.test', displayName: 'élan' }, 'É'],
     [{ did: 'd', handle: 'bob.test' }, 'B'],

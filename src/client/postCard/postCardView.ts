@@ -19,6 +19,11 @@ export function countLabel(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`
 }
 
+/** An action's name with the count it shows beside it, as "Like (1)". */
+export function countedActionLabel(action: string, count: number): string {
+  return `${action} (${count})`
+}
+
 export function repliesToggleLabel(replyCount: number, open: boolean): string {
   return open ? 'Collapse' : countLabel(replyCount, 'reply', 'replies')
 }
@@ -36,9 +41,29 @@ export function recordKeyOf(uri: string): string {
   return uri.split('/').pop() ?? ''
 }
 
+/** One part of a link's path, encoded; a DID keeps its colons, which a path part may hold as they are. */
+function pathPart(value: string): string {
+  return encodeURIComponent(value).replace(/%3A/g, ':')
+}
+
+/** An account's page on the network's web client, by handle or DID as one encoded part of the path. */
+export function profileWebLink(actor: string): string {
+  return `${networkWebClientUrl}/profile/${pathPart(actor)}`
+}
+
 /** The post's page on the network's web client, which Share copies. */
 export function postWebLink(post: Pick<DisplayPost, 'uri' | 'author'>): string {
-  return `${networkWebClientUrl}/profile/${post.author.handle}/post/${recordKeyOf(post.uri)}`
+  return `${profileWebLink(post.author.handle)}/post/${pathPart(recordKeyOf(post.uri))}`
+}
+
+/** The thread page of a post. */
+export function threadPath(uri: string): string {
+  return `/thread/${encodeURIComponent(uri)}`
+}
+
+/** The name of the link from a post's age to its thread; it holds the age as shown. */
+export function threadLinkLabel(age: string): string {
+  return age === '' ? 'Open thread' : `Open thread, posted ${age} ago`
 }
 
 export function visualizePostPath(uri: string): string {

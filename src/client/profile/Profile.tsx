@@ -10,7 +10,7 @@ import { useStateStore } from '../useStateStore.ts'
 import { ProfileFeed } from './ProfileFeed.tsx'
 import { ProfileHeader } from './ProfileHeader.tsx'
 import { createProfilePageController, tabReader, type RelationshipAction } from './profileController.ts'
-import { isOwnProfile } from './profileModel.ts'
+import { isOwnProfile, tabNotice, type ProfileTab } from './profileModel.ts'
 import './profile.css'
 
 export function Profile() {
@@ -23,15 +23,17 @@ export function Profile() {
 
   useEffect(() => {
     const reading = new AbortController()
-    void controller.load(client.profiles, handle, reading.signal)
+    void controller.load(client.profiles, handle, reading.signal, isAuthenticated ? client.graph : null)
     return () => reading.abort()
-  }, [controller, client, handle])
+  }, [controller, client, handle, isAuthenticated])
 
   const graph = isAuthenticated ? client.graph : null
   const act = useCallback((action: RelationshipAction) => () => controller.act(graph, action), [controller, graph])
   // A new reader for every change of the shown profile or the sign-in, so the open tab reads again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const fetchFeed = useMemo(() => tabReader(client.profiles), [client, profile, isAuthenticated])
+  const own = profile !== null && isOwnProfile(session?.did, profile)
+  const noticeFor = useCallback((tab: ProfileTab) => (profile ? tabNotice(profile, tab, own) : null), [profile, own])
 
   if (loading) {
     return (
@@ -61,7 +63,7 @@ export function Profile() {
       <div className="q-profile-card" data-slot="profile">
         <ProfileHeader
           profile={profile}
-          isOwnProfile={isOwnProfile(session?.did, profile)}
+          isOwnProfile={own}
           onFollow={act('follow')}
           onUnfollow={act('unfollow')}
           onBlock={act('block')}
@@ -69,7 +71,12 @@ export function Profile() {
           onMute={act('mute')}
           onUnmute={act('unmute')}
         />
-        <ProfileFeed actor={profile.handle} onFetchFeed={fetchFeed} onAuthorClick={(author) => void navigate(`/profile/${author}`)} />
+        <ProfileFeed
+          actor={profile.handle}
+          onFetchFeed={fetchFeed}
+          noticeFor={noticeFor}
+          onAuthorClick={(author) => void navigate(`/profile/${encodeURIComponent(author)}`)}
+        />
       </div>
     </PageShell>
   )

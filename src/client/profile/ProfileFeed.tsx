@@ -6,28 +6,33 @@ import { useEndSentinel } from '../useEndSentinel.ts'
 import { useStateStore } from '../useStateStore.ts'
 import { ProfilePostItem } from './ProfilePostItem.tsx'
 import { createProfileFeedController, type FetchFeed } from './profileController.ts'
-import { profileTabs } from './profileModel.ts'
+import { profileTabs, type ProfileTab, type TabNotice } from './profileModel.ts'
 
 export interface ProfileFeedProps {
   actor: string
   onFetchFeed: FetchFeed
   onAuthorClick(handle: string): void
+  /** What a tab says in place of a read the network would refuse; null reads it. */
+  noticeFor(tab: ProfileTab): TabNotice | null
 }
 
 /** The four tabs of a profile, each loading 20 posts a page as the list scrolls. */
-export function ProfileFeed({ actor, onFetchFeed, onAuthorClick }: ProfileFeedProps) {
+export function ProfileFeed({ actor, onFetchFeed, onAuthorClick, noticeFor }: ProfileFeedProps) {
   const [controller] = useState(() => createProfileFeedController((message, failure) => console.error(message, failure)))
   const { tab, posts, hasMore, loading, loadingMore, error, collapsed } = useStateStore(controller)
+  const notice = noticeFor(tab)
+  const reads = notice === null
 
   useEffect(() => {
-    void controller.loadFirst(actor, onFetchFeed)
-  }, [controller, actor, onFetchFeed, tab])
+    if (reads) void controller.loadFirst(actor, onFetchFeed)
+  }, [controller, actor, onFetchFeed, tab, reads])
 
   const nextPage = useCallback(() => void controller.loadMore(actor, onFetchFeed), [controller, actor, onFetchFeed])
   const sentinel = useEndSentinel<HTMLDivElement>(hasMore && !loading, nextPage, posts.length)
 
   let panel
-  if (loading) panel = <PageState kind="loading" compact title={`Loading ${tab}…`} />
+  if (notice !== null) panel = <PageState kind="empty" compact title={notice.title} description={notice.description} />
+  else if (loading) panel = <PageState kind="loading" compact title={`Loading ${tab}…`} />
   else if (error !== null)
     panel = (
       <PageState

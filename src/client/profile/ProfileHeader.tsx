@@ -1,12 +1,22 @@
 import * as Menu from '@radix-ui/react-dropdown-menu'
-import { ChartColumn, EllipsisVertical, Flag, LoaderCircle, Network, UserMinus, UserPlus } from 'lucide-react'
+import { Ban, ChartColumn, EllipsisVertical, Flag, LoaderCircle, Network, UserMinus, UserPlus } from 'lucide-react'
 import { useState } from 'react'
 import { useNavigate } from 'react-router'
 import { toast } from 'sonner'
 import type { ProfileView } from '../../accounts/api/profiles.ts'
+import { DestructiveConfirm } from '../../management/confirm/DestructiveConfirm.tsx'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { ReportDialog } from '../report/ReportDialog.tsx'
-import { followKeptUnderBlock, initialOf, profileName, relationshipFlags } from './profileModel.ts'
+import {
+  BLOCK_CONFIRM_DESCRIPTION,
+  BLOCK_CONFIRM_LABEL,
+  blockConfirmTitle,
+  blockedByThem,
+  blockStatusText,
+  initialOf,
+  profileName,
+  relationshipFlags,
+} from './profileModel.ts'
 
 export interface ProfileHeaderProps {
   profile: ProfileView
@@ -33,8 +43,24 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
   const [busy, setBusy] = useState(false)
   const [reportOpen, setReportOpen] = useState(false)
   const [hovering, setHovering] = useState(false)
+  const [confirmingBlock, setConfirmingBlock] = useState(false)
   const name = profileName(profile)
   const handle = profile.handle
+  const blockStatus = isOwnProfile ? null : blockStatusText(flags.blocking, blockedByThem(profile), handle)
+
+  // The confirmed block: a failure stays in the dialog with its message.
+  async function block() {
+    setBusy(true)
+    try {
+      await onBlock()
+      setFlags((shown) => ({ ...shown, blocking: true }))
+    } catch (failure) {
+      console.error(TOGGLE_LOGS.block, failure)
+      throw failure
+    } finally {
+      setBusy(false)
+    }
+  }
 
   async function toggle(which: Toggle) {
     if (busy) return
@@ -46,8 +72,8 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
         setFlags((shown) => ({ ...shown, following: !undoing }))
       } else if (which === 'block') {
         await (undoing ? onUnblock() : onBlock())
-        // Unblocked, the account shows as followed again when its follow record was kept.
-        setFlags((shown) => ({ ...shown, blocking: !undoing, following: undoing ? followKeptUnderBlock(profile) : false }))
+        // The follow record is untouched by a block, so the follow shown stays as it was.
+        setFlags((shown) => ({ ...shown, blocking: !undoing }))
       } else {
         await (undoing ? onUnmute() : onMute())
         setFlags((shown) => ({ ...shown, muted: !undoing }))
@@ -77,7 +103,8 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
               type="button"
               variant={flags.following ? (hovering ? 'destructive' : 'secondary') : 'default'}
               aria-label={flags.following ? `Unfollow @${handle}` : `Follow @${handle}`}
-              disabled={busy || flags.blocking}
+              // An account under a block cannot be followed; a follow kept from before can still be undone.
+              disabled={busy || (flags.blocking && !flags.following)}
               onClick={() => void toggle('follow')}
               onPointerEnter={() => setHovering(true)}
               onPointerLeave={() => setHovering(false)}
@@ -104,7 +131,11 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
               </Menu.Trigger>
               <Menu.Portal>
                 <Menu.Content align="end" className="q-profile-menu" sideOffset={4}>
-                  <Menu.Item className="q-profile-menu__item" disabled={busy} onSelect={() => void toggle('block')}>
+                  <Menu.Item
+                    className="q-profile-menu__item"
+                    disabled={busy}
+                    onSelect={() => (flags.blocking ? void toggle('block') : setConfirmingBlock(true))}
+                  >
                     {flags.blocking ? `Unblock @${handle}` : `Block @${handle}`}
                   </Menu.Item>
                   <Menu.Item className="q-profile-menu__item" disabled={busy} onSelect={() => void toggle('mute')}>
@@ -122,6 +153,12 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
       </div>
       <h1 className="q-profile-header__name">{name}</h1>
       <p className="q-profile-header__handle">@{handle}</p>
+      {blockStatus !== null && (
+        <p className="q-profile-header__block" data-slot="block-status">
+          <Ban aria-hidden="true" />
+          {blockStatus}
+        </p>
+      )}
       {profile.description && <p className="q-profile-header__description">{profile.description}</p>}
       <div className="q-profile-header__counts">
         <button type="button">
@@ -151,6 +188,14 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
           </Button>
         )}
       </div>
+      <DestructiveConfirm
+        open={confirmingBlock}
+        onOpenChange={setConfirmingBlock}
+        title={blockConfirmTitle(handle)}
+        description={BLOCK_CONFIRM_DESCRIPTION}
+        confirmLabel={BLOCK_CONFIRM_LABEL}
+        onConfirm={block}
+      />
       <ReportDialog isOpen={reportOpen} onClose={() => setReportOpen(false)} subjectDid={profile.did} subjectLabel={`@${handle}`} />
     </div>
   )

@@ -1,7 +1,8 @@
 import { Heart, MessageCircle, Repeat2 } from 'lucide-react'
 import { classNames } from '../../shell/styles/classNames.ts'
 import { formatTimeAgo } from '../chat/timeAgo.ts'
-import { collapsedRepliesText, type ProfilePost } from './profileModel.ts'
+import { PostEmbed } from '../postCard/PostEmbed.tsx'
+import { collapsedRepliesText, profilePostEmbed, type ProfilePost } from './profileModel.ts'
 
 export interface ProfilePostItemProps {
   post: ProfilePost
@@ -42,6 +43,7 @@ export function ProfilePostItem({ post, isCollapsed, onToggleCollapse, depth, on
         )}
       </div>
       <p className="q-profile-post__text">{post.record?.text || UNAVAILABLE}</p>
+      <PostEmbed embed={profilePostEmbed(post)} />
       <div className="q-profile-post__counts">
         <button type="button" aria-label={`${replies} replies`}>
           <MessageCircle aria-hidden="true" /> {replies}

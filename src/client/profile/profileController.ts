@@ -22,6 +22,11 @@ export interface GraphSource {
   unmuteUser(did: string): Promise<unknown>
 }
 
+/** The account's own follow record of an account, read from its repository. */
+export interface FollowLookup {
+  ownFollowRecord(did: string, options: { signal?: AbortSignal }): Promise<string | null>
+}
+
 export interface ProfilePageState {
   profile: ProfileView | null
   loading: boolean
@@ -29,6 +34,8 @@ export interface ProfilePageState {
 }
 
 export type RelationshipAction = 'follow' | 'unfollow' | 'block' | 'unblock' | 'mute' | 'unmute'
+
+const FOLLOW_LOOKUP_FAILED_LOG = 'Failed to look up the follow record:'
 
 const ACTION_LOGS: Record<RelationshipAction, string> = {
   follow: 'Failed to follow user:',
@@ -40,7 +47,8 @@ const ACTION_LOGS: Record<RelationshipAction, string> = {
 }
 
 export interface ProfilePageController extends Pick<StateStore<ProfilePageState>, 'getState' | 'subscribe'> {
-  load(source: ProfileSource, handle: string | undefined, signal?: AbortSignal): Promise<void>
+  /** With `follows`, a profile the user blocks shows the follow the repository still holds. */
+  load(source: ProfileSource, handle: string | undefined, signal?: AbortSignal, follows?: FollowLookup | null): Promise<void>
   /** Writes the change and shows it; resolves without change when signed out or nothing is loaded. */
   act(graph: GraphSource | null, action: RelationshipAction): Promise<void>
 }
@@ -49,7 +57,19 @@ export function createProfilePageController(log: ProfileLog): ProfilePageControl
   const store = createStateStore<ProfilePageState>({ profile: null, loading: true, failure: null })
   let generation = 0
 
-  async function load(source: ProfileSource, handle: string | undefined, signal?: AbortSignal) {
+  // The AppView leaves the follow out while the user blocks the account; the record itself tells.
+  async function withKeptFollow(profile: ProfileView, follows: FollowLookup | null | undefined, signal?: AbortSignal): Promise<ProfileView> {
+    if (!follows || !blockRecord(profile) || followRecord(profile)) return profile
+    try {
+      const uri = await follows.ownFollowRecord(profile.did, { signal })
+      return uri ? { ...profile, viewer: { ...profile.viewer, following: uri } } : profile
+    } catch (failure) {
+      if (!signal?.aborted) log(FOLLOW_LOOKUP_FAILED_LOG, failure)
+      return profile
+    }
+  }
+
+  async function load(source: ProfileSource, handle: string | undefined, signal?: AbortSignal, follows?: FollowLookup | null) {
     const mine = ++generation
     if (!handle) {
       store.update({ profile: null, loading: false, failure: profileFailure(new Error(NO_HANDLE)) })
@@ -57,7 +77,7 @@ export function createProfilePageController(log: ProfileLog): ProfilePageControl
     }
     store.update({ profile: null, loading: true, failure: null })
     try {
-      const profile = await source.getProfile(handle, false, { signal })
+      const profile = await withKeptFollow(await source.getProfile(handle, false, { signal }), follows, signal)
       if (mine === generation) store.update({ profile })
     } catch (failure) {
       if (mine === generation && !signal?.aborted) store.update({ failure: profileFailure(failure) })

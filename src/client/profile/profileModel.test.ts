@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { FeedPage, ProfileView } from '../../accounts/api/profiles.ts'
 import { ServiceError } from '../../accounts/api/serviceError.ts'
 import { createProfileFeedController } from './profileController.ts'
-import { followKeptUnderBlock, isOwnProfile, profileFailure, readTabPage, relationship, relationshipFlags, type ProfileFeedSource } from './profileModel.ts'
+import { isOwnProfile, LIKES_PRIVATE, profileFailure, readTabPage, relationship, relationshipFlags, tabNotice, type ProfileFeedSource } from './profileModel.ts'
 
 const base: ProfileView = { did: 'did:plc:bob', handle: 'bob.test', followersCount: 3, viewer: {} }
 
@@ -11,7 +11,8 @@ describe('relationship changes of the shown profile', () => {
     ['follow', (p: ProfileView) => relationship.followed(p, 'at://f'), { following: true, blocking: false, muted: false }, 4],
     ['unfollow from 0', (p: ProfileView) => relationship.unfollowed({ ...p, followersCount: 0, viewer: { following: 'at://f' } }), { following: false, blocking: false, muted: false }, 0],
     ['unfollow', (p: ProfileView) => relationship.unfollowed({ ...p, viewer: { following: 'at://f' } }), { following: false, blocking: false, muted: false }, 2],
-    ['block while following', (p: ProfileView) => relationship.blocked({ ...p, viewer: { following: 'at://f' } }, 'at://b'), { following: false, blocking: true, muted: false }, 3],
+    // The follow record outlives the block, so the follow stays shown.
+    ['block while following', (p: ProfileView) => relationship.blocked({ ...p, viewer: { following: 'at://f' } }, 'at://b'), { following: true, blocking: true, muted: false }, 3],
     ['mute', (p: ProfileView) => relationship.muted(p, true), { following: false, blocking: false, muted: true }, 3],
   ])('%s', (_case, change, flags, followers) => {
     const changed = change(base)
@@ -19,14 +20,28 @@ describe('relationship changes of the shown profile', () => {
     expect(changed.followersCount).toBe(followers)
   })
 
-  it('shows the kept follow record again after an unblock, without counting the follower twice', () => {
+  it('keeps the follow record through a block and an unblock, without counting the follower twice', () => {
     const blocked = relationship.blocked({ ...base, viewer: { following: 'at://f' } }, 'at://b')
-    expect(followKeptUnderBlock(blocked)).toBe(true)
+    expect(blocked.viewer).toEqual({ following: 'at://f', blocking: 'at://b' })
     const unblocked = relationship.unblocked(blocked)
     expect(unblocked.viewer).toEqual({ following: 'at://f' })
     expect(unblocked.followersCount).toBe(3)
-    expect(followKeptUnderBlock(relationship.blocked(base, 'at://b'))).toBe(false)
     expect(relationshipFlags(relationship.unblocked(relationship.blocked(base, 'at://b')))).toEqual({ following: false, blocking: false, muted: false })
+  })
+})
+
+describe('what a tab says instead of a read the network refuses', () => {
+  const blocking = { ...base, viewer: { blocking: 'at://b' } }
+  const blockedBy = { ...base, viewer: { blockedBy: true } }
+  it.each([
+    ['another account\'s posts', base, 'posts', false, null],
+    ['another account\'s likes', base, 'likes', false, LIKES_PRIVATE.title],
+    ['the own likes', base, 'likes', true, null],
+    ['posts of an account the user blocks', blocking, 'posts', false, 'You have blocked @bob.test'],
+    ['likes of an account the user blocks', blocking, 'likes', false, 'You have blocked @bob.test'],
+    ['media of an account that blocks the user', blockedBy, 'media', false, '@bob.test has blocked you'],
+  ] as const)('%s', (_case, profile, tab, own, title) => {
+    expect(tabNotice(profile, tab, own)?.title ?? null).toBe(title)
   })
 })
 

@@ -2,6 +2,8 @@
 // the shown profile, what each tab reads and keeps, and the texts that follow from them.
 import type { FeedPage, ProfileView } from '../../accounts/api/profiles.ts'
 import { ServiceError } from '../../accounts/api/serviceError.ts'
+import { isRecord } from '../../accounts/api/xrpcRequest.ts'
+import type { DisplayEmbed } from '../../accounts/displayPost.ts'
 
 export const profileTabs = [
   { id: 'posts', label: 'Posts' },
@@ -17,12 +19,20 @@ export const PROFILE_PAGE_SIZE = 20
 export interface ProfilePost {
   uri: string
   author?: { handle?: string; displayName?: string; avatar?: string }
-  record?: { text?: string; createdAt?: string; reply?: unknown }
+  record?: { text?: string; createdAt?: string; reply?: unknown; embed?: unknown }
+  /** The embed as the network hydrated it. */
+  embed?: unknown
   replyCount?: number
   repostCount?: number
   likeCount?: number
   viewer?: { like?: string; repost?: string }
   [field: string]: unknown
+}
+
+/** The embed a post's card draws: the network's view of it, else the record's own. */
+export function profilePostEmbed(post: ProfilePost): DisplayEmbed | undefined {
+  const embed = isRecord(post.embed) ? post.embed : isRecord(post.record?.embed) ? post.record.embed : undefined
+  return embed as DisplayEmbed | undefined
 }
 
 export interface TabPage {
@@ -65,10 +75,6 @@ export function isOwnProfile(sessionDid: string | undefined, profile: Pick<Profi
   return sessionDid !== undefined && sessionDid === profile.did
 }
 
-// While blocking, the follow record stays in the repository; the shown profile keeps its URI here so
-// that an unblock shows the account as followed again by that record, instead of offering a second one.
-const KEPT_FOLLOW = 'followingWhileBlocked'
-
 function viewerOf(profile: ProfileView): Record<string, unknown> {
   return profile.viewer ?? {}
 }
@@ -96,9 +102,46 @@ export function blockRecord(profile: ProfileView): string | undefined {
   return text(viewerOf(profile).blocking)
 }
 
-/** Whether the account shows as followed once the block is lifted. */
-export function followKeptUnderBlock(profile: ProfileView): boolean {
-  return text(viewerOf(profile)[KEPT_FOLLOW]) !== undefined
+/** Whether the account has blocked the user. */
+export function blockedByThem(profile: ProfileView): boolean {
+  return viewerOf(profile).blockedBy === true
+}
+
+export const BLOCK_CONFIRM_LABEL = 'Block'
+export const BLOCK_CONFIRM_DESCRIPTION =
+  'They will not be able to reply to you, mention you or follow you, and you will not see their posts. A follow of yours stays until you unfollow.'
+
+export function blockConfirmTitle(handle: string): string {
+  return `Block @${handle}?`
+}
+
+/** The header's words for a block between the user and the account; null when there is none. */
+export function blockStatusText(blocking: boolean, blockedBy: boolean, handle: string): string | null {
+  if (blocking) return `You have blocked @${handle}`
+  if (blockedBy) return `@${handle} has blocked you`
+  return null
+}
+
+export interface TabNotice {
+  title: string
+  description: string
+}
+
+export const LIKES_PRIVATE: TabNotice = {
+  title: 'Likes are private',
+  description: 'The network shows the likes of an account only to the account itself.',
+}
+
+/**
+ * What a tab says instead of reading, where the network would refuse the read: any tab across a block
+ * (either way), and the likes of an account that is not the user's own.
+ */
+export function tabNotice(profile: ProfileView, tab: ProfileTab, isOwn: boolean): TabNotice | null {
+  if (isOwn) return null
+  if (blockRecord(profile)) return { title: `You have blocked @${profile.handle}`, description: 'Unblock them to see their posts here.' }
+  if (blockedByThem(profile)) return { title: `@${profile.handle} has blocked you`, description: 'Their posts are not shown to you.' }
+  if (tab === 'likes') return LIKES_PRIVATE
+  return null
 }
 
 function withViewer(profile: ProfileView, viewer: Record<string, unknown>, counts: Partial<ProfileView> = {}): ProfileView {
@@ -113,13 +156,13 @@ export const relationship = {
     const { following: _gone, ...viewer } = viewerOf(profile)
     return withViewer(profile, viewer, { followersCount: Math.max((profile.followersCount ?? 0) - 1, 0) })
   },
+  // A block leaves the follow record in the repository, so the shown follow stays as the records are.
   blocked(profile: ProfileView, uri: string): ProfileView {
-    const { following, ...viewer } = viewerOf(profile)
-    return withViewer(profile, { ...viewer, blocking: uri, ...(text(following) ? { [KEPT_FOLLOW]: following } : {}) })
+    return withViewer(profile, { ...viewerOf(profile), blocking: uri })
   },
   unblocked(profile: ProfileView): ProfileView {
-    const { blocking: _gone, [KEPT_FOLLOW]: kept, ...viewer } = viewerOf(profile)
-    return withViewer(profile, { ...viewer, ...(text(kept) ? { following: kept } : {}) })
+    const { blocking: _gone, ...viewer } = viewerOf(profile)
+    return withViewer(profile, viewer)
   },
   muted(profile: ProfileView, muted: boolean): ProfileView {
     return withViewer(profile, { ...viewerOf(profile), muted })

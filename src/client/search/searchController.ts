@@ -1,8 +1,9 @@
 // The search page's fresh searches and Load More, without React. Load More goes on with the query and
 // narrowing of the search that gave the cursor, whatever the form holds now: sending the previous
-// search's cursor with a new query would mix two searches in one list.
+// search's cursor with a new query would mix two searches in one list. A search has more only while
+// its last page was full and came with a cursor: services hand out a cursor with their last page too.
 import { createStateStore, type StateStore } from '../stateStore.ts'
-import { narrowByAltText, searchUrl, toSearchResult, type SearchQuery, type SearchResult } from './searchResults.ts'
+import { nextSearchCursor, narrowByAltText, searchUrl, toSearchResult, type SearchQuery, type SearchResult } from './searchResults.ts'
 
 export const SEARCH_FAILED = 'Search failed. Please try again.'
 
@@ -37,9 +38,10 @@ export function createSearchController(log: (message: string, failure: unknown) 
   async function page(query: SearchQuery, access: SearchAccess, cursor: string | undefined): Promise<{ results: SearchResult[]; cursor?: string }> {
     const response = await access.fetch(searchUrl(access.base, query, cursor), { method: 'GET' })
     if (!response.ok) throw new Error(`Search failed: ${response.statusText}`)
-    const answer = (await response.json()) as { posts?: Record<string, unknown>[]; cursor?: string }
-    const results = narrowByAltText((answer.posts ?? []).map(toSearchResult), query.narrowTo)
-    return { results, cursor: typeof answer.cursor === 'string' && answer.cursor !== '' ? answer.cursor : undefined }
+    const answer = (await response.json()) as { posts?: unknown; cursor?: unknown }
+    const posts = Array.isArray(answer.posts) ? (answer.posts as Record<string, unknown>[]) : []
+    const results = narrowByAltText(posts.map(toSearchResult), query.narrowTo)
+    return { results, cursor: nextSearchCursor(answer.cursor, posts.length, cursor) }
   }
 
   function fail(failure: unknown) {

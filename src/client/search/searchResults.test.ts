@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSearchController, type SearchAccess } from './searchController.ts'
-import { altLine, altTextsOf, buildQuery, narrowByAltText, resultCountLine, toSearchResult } from './searchResults.ts'
+import { altLine, altTextsOf, buildQuery, narrowByAltText, nextSearchCursor, resultCountLine, SEARCH_PAGE_SIZE, toSearchResult } from './searchResults.ts'
 
 describe('search query', () => {
   it.each([
@@ -58,7 +58,7 @@ describe('load more', () => {
       fetch: async (url) => {
         asked.push(url)
         const page = asked.length
-        const posts = [{ uri: `p${page}`, record: { text: `cat ${page}` } }]
+        const posts = Array.from({ length: page === 1 ? SEARCH_PAGE_SIZE : 1 }, (_, index) => ({ uri: `p${page}-${index}`, record: { text: `cat ${page}` } }))
         return new Response(JSON.stringify({ posts, cursor: page === 1 ? 'c1' : undefined }), { status: 200 })
       },
     }
@@ -71,7 +71,8 @@ describe('load more', () => {
       { q: 'from:me.test cat', limit: '25' },
       { q: 'from:me.test cat', limit: '25', cursor: 'c1' },
     ])
-    expect(controller.getState()).toMatchObject({ cursor: undefined, results: [{ uri: 'p1' }, { uri: 'p2' }] })
+    expect(controller.getState().cursor).toBeUndefined()
+    expect(controller.getState().results.map((result) => result.uri)).toEqual([...Array.from({ length: SEARCH_PAGE_SIZE }, (_, index) => `p1-${index}`), 'p2-0'])
   })
 
   it('keeps the shown results when a page fails and shows the status text', async () => {
@@ -81,12 +82,44 @@ describe('load more', () => {
       fetch: async () =>
         fail
           ? new Response('{}', { status: 502, statusText: 'Bad Gateway' })
-          : new Response(JSON.stringify({ posts: [{ uri: 'p1', record: {} }], cursor: 'c' }), { status: 200 }),
+          : new Response(JSON.stringify({ posts: Array.from({ length: SEARCH_PAGE_SIZE }, (_, index) => ({ uri: `p${index}`, record: {} })), cursor: 'c' }), { status: 200 }),
     }
     const controller = createSearchController(() => undefined)
     await controller.search({ q: 'x', narrowTo: null }, access)
     fail = true
     await controller.loadMore()
-    expect(controller.getState()).toMatchObject({ error: 'Search failed: Bad Gateway', results: [{ uri: 'p1' }], loadingMore: false })
+    expect(controller.getState()).toMatchObject({ error: 'Search failed: Bad Gateway', loadingMore: false })
+    expect(controller.getState().results).toHaveLength(SEARCH_PAGE_SIZE)
+  })
+})
+
+describe('the end of a search', () => {
+  it.each([
+    ['a full page with a cursor', 'c2', SEARCH_PAGE_SIZE, 'c1', 'c2'],
+    ['a short page with a cursor', 'c2', 3, 'c1', undefined],
+    ['an empty page with a cursor', 'c2', 0, undefined, undefined],
+    ['a full page without a cursor', undefined, SEARCH_PAGE_SIZE, undefined, undefined],
+    ['a full page with an empty cursor', '', SEARCH_PAGE_SIZE, undefined, undefined],
+    ['a full page repeating the cursor it was asked with', 'c1', SEARCH_PAGE_SIZE, 'c1', undefined],
+  ])('%s', (_, cursor, length, sent, next) => {
+    expect(nextSearchCursor(cursor, length, sent)).toBe(next)
+  })
+
+  it.each([
+    ['three hits with a cursor end the search', 3, null, 3, false],
+    ['a full page narrowed to a few by alt text goes on', SEARCH_PAGE_SIZE, 'cat', 2, true],
+  ])('%s', async (_, served, narrowTo, shown, more) => {
+    const access: SearchAccess = {
+      base: 'https://pds.test/xrpc',
+      fetch: async () => {
+        const posts = Array.from({ length: served }, (_, index) => ({ uri: `p${index}`, record: { text: index < 2 ? 'a cat' : 'a dog' } }))
+        return new Response(JSON.stringify({ posts, cursor: 'more' }), { status: 200 })
+      },
+    }
+    const controller = createSearchController(() => undefined)
+    await controller.search({ q: 'x', narrowTo }, access)
+    const { results, cursor } = controller.getState()
+    expect(results.filter((result) => narrowTo === null || result.record.text === 'a cat')).toHaveLength(shown)
+    expect(resultCountLine(results.length, cursor !== undefined).endsWith('+')).toBe(more)
   })
 })

@@ -95,6 +95,15 @@ export function resultDate(result: SearchResult): string {
   return Number.isNaN(date.getTime()) ? '' : date.toLocaleDateString(undefined, { month: 'short', day: 'numeric', year: 'numeric' })
 }
 
+/**
+ * The cursor that leads to a further page, or none where the search has ended: an answer without a
+ * cursor, a page shorter than asked for (counted before any narrowing), or the cursor it was asked with.
+ */
+export function nextSearchCursor(cursor: unknown, pageLength: number, sent: string | undefined): string | undefined {
+  if (typeof cursor !== 'string' || cursor === '' || cursor === sent) return undefined
+  return pageLength < SEARCH_PAGE_SIZE ? undefined : cursor
+}
+
 export function searchUrl(base: string, query: SearchQuery, cursor: string | undefined): string {
   const params = new URLSearchParams({ q: query.q, limit: String(SEARCH_PAGE_SIZE) })
   if (cursor) params.set('cursor', cursor)

@@ -67,4 +67,15 @@ describe('reply accordion', () => {
     expect(handlers.onLike).toHaveBeenCalledWith('d1', 'cid-d1')
     expect(handlers.onRepost).toHaveBeenCalledWith('d0', 'cid-d0')
   })
+
+  it('names each post\'s text control by the text itself, and one without text by its author', () => {
+    const handlers = callbacks()
+    const silent = { ...post('d1'), record: { text: '', createdAt: new Date().toISOString() } }
+    render(<AccordionThread thread={{ ...post('d0', [silent]), record: { text: 'What I wrote today', createdAt: '' } }} {...handlers} />)
+    fireEvent.click(screen.getByRole('button', { name: 'What I wrote today' }))
+    expect(handlers.onPostClick).toHaveBeenCalledWith('d0')
+    fireEvent.click(screen.getByRole('button', { name: 'Open post by a.test' }))
+    expect(handlers.onPostClick).toHaveBeenLastCalledWith('d1')
+    expect(screen.queryAllByRole('button', { name: 'View full thread' })).toEqual([])
+  })
 })

@@ -1,9 +1,10 @@
 import { ChevronDown, ChevronUp, Heart, MessageCircle, Repeat2 } from 'lucide-react'
 import { memo, useId, useState, type MouseEvent } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
-import { authorName, avatarInitial } from '../postCard/postCardView.ts'
+import { PostEmbed } from '../postCard/PostEmbed.tsx'
+import { authorName, avatarInitial, countedActionLabel } from '../postCard/postCardView.ts'
 import { Collapsible } from './Collapsible.tsx'
-import { THREAD_DEPTH, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
+import { THREAD_DEPTH, emptyTextLabel, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
 
 export interface ThreadCallbacks {
   onAuthorClick: (handle: string) => void
@@ -88,17 +89,19 @@ export const ReplyNode = memo(function ReplyNode({
           </button>
         )}
       </header>
-      <button type="button" className="q-thread-node__text" aria-label="View full thread" onClick={() => onPostClick(post.uri)}>
+      {/* Named by the post's own text, so a screen reader reads what was written. */}
+      <button type="button" className="q-thread-node__text" aria-label={emptyTextLabel(post.record.text, name)} onClick={() => onPostClick(post.uri)}>
         {post.record.text}
       </button>
+      <PostEmbed embed={post.record.embed} />
       <div className="q-thread-node__actions">
-        <button type="button" aria-label={`Reply (${post.replyCount})`} onClick={() => onReply(post.uri, post.cid)}>
+        <button type="button" aria-label={countedActionLabel('Reply', post.replyCount)} onClick={() => onReply(post.uri, post.cid)}>
           <MessageCircle aria-hidden="true" />
           {post.replyCount > 0 && <span>{post.replyCount}</span>}
         </button>
         <button
           type="button"
-          aria-label={`${reposted ? 'Undo repost' : 'Repost'} (${post.repostCount})`}
+          aria-label={countedActionLabel(reposted ? 'Undo repost' : 'Repost', post.repostCount)}
           data-active={reposted || undefined}
           className="q-thread-action--repost"
           onClick={() => onRepost(post.uri, post.cid)}
@@ -108,7 +111,7 @@ export const ReplyNode = memo(function ReplyNode({
         </button>
         <button
           type="button"
-          aria-label={`${liked ? 'Unlike' : 'Like'} (${post.likeCount})`}
+          aria-label={countedActionLabel(liked ? 'Unlike' : 'Like', post.likeCount)}
           data-active={liked || undefined}
           className="q-thread-action--like"
           onClick={() => onLike(post.uri, post.cid)}

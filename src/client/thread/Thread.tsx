@@ -1,6 +1,6 @@
 import { ArrowLeft, ExternalLink, LoaderCircle, Network, Share2 } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react'
-import { useNavigate, useParams } from 'react-router'
+import { useLocation, useNavigate } from 'react-router'
 import { toast } from 'sonner'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { useAuthFetch } from '../../accounts/signIn/useAuthFetch.ts'
@@ -9,19 +9,23 @@ import { PageHeader } from '../../shell/widgets/PageHeader.tsx'
 import { PageShell } from '../../shell/widgets/PageShell.tsx'
 import { PageState } from '../../shell/widgets/PageState.tsx'
 import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
-import { visualizePostPath } from '../postCard/postCardView.ts'
+import { replyComposePath } from '../postCard/postCardNavigation.ts'
+import { threadPath, visualizePostPath } from '../postCard/postCardView.ts'
 import { xrpcBase } from '../xrpcBase.ts'
 import { PostInsights } from './PostInsights.tsx'
 import { AccordionThread, AncestorCard } from './ReplyNode.tsx'
 import { LOAD_FAILED, ThreadController } from './threadController.ts'
 import { browserShareTargets, sharePost } from './threadShare.ts'
-import { THREAD_DEPTH, accordionRoot, ancestorChain, threadSummary, threadWebLink } from './threadTree.ts'
+import { THREAD_DEPTH, accordionRoot, ancestorChain, threadParamOf, threadSummary, threadWebLink } from './threadTree.ts'
+import { isJustPublished } from './writtenPost.ts'
 import './thread.css'
 
 /** One post with the posts it replies to above it and its reply tree below it. */
 export function Thread() {
   usePageTitle('Thread')
-  const { uri: param } = useParams()
+  const location = useLocation()
+  const param = threadParamOf(location.pathname)
+  const justPublished = isJustPublished(location.state)
   const { session } = useAuth()
   const { fetchWithAuth, isAuthError } = useAuthFetch()
   const navigate = useNavigate()
@@ -35,6 +39,7 @@ export function Thread() {
       session
         ? {
             did: session.did,
+            handle: session.handle,
             base: xrpcBase(session),
             fetch: fetchWithAuth,
             isAuthError,
@@ -44,18 +49,18 @@ export function Thread() {
   }, [controller, session, fetchWithAuth, isAuthError])
 
   useEffect(() => {
-    void controller.load(param)
+    void controller.load(param, { justPublished })
     return () => controller.close()
-  }, [controller, param, reload])
+  }, [controller, param, reload, justPublished])
 
   const ancestors = useMemo(() => (tree ? ancestorChain(tree) : []), [tree])
   const root = useMemo(() => (tree ? accordionRoot(tree) : null), [tree])
 
   const callbacks = useMemo(
     () => ({
-      onAuthorClick: (handle: string) => void navigate(`/profile/${handle}`),
-      onPostClick: (uri: string) => void navigate(`/thread/${encodeURIComponent(uri)}`),
-      onReply: (uri: string, cid: string) => void navigate(`/compose?replyTo=${encodeURIComponent(uri)}&cid=${cid}`),
+      onAuthorClick: (handle: string) => void navigate(`/profile/${encodeURIComponent(handle)}`),
+      onPostClick: (uri: string) => void navigate(threadPath(uri)),
+      onReply: (uri: string, cid: string) => void navigate(replyComposePath(uri, cid)),
       onLike: (uri: string, cid: string) => void controller.toggleLike(uri, cid),
       onRepost: (uri: string, cid: string) => void controller.toggleRepost(uri, cid),
     }),

@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
+import { networkWebClientUrl } from '../../settings.ts'
 import {
   ancestorChain,
   formatThreadTime,
   threadDepthBorder,
+  threadParamOf,
   threadSummary,
   threadUriOf,
+  threadWebLink,
   toggleLabel,
   moreRepliesLabel,
   updateNode,
@@ -34,6 +37,25 @@ describe('thread tree', () => {
     [undefined, { error: 'Invalid thread URI: ""' }],
   ])('reads the parameter %j', (param, expected) => {
     expect(threadUriOf(param)).toEqual(expected)
+  })
+
+  const DID_WEB_POST = 'at://did:web:host.test%3A8080/app.bsky.feed.post/3kabc'
+  it.each([
+    ['a did:web author on a port', `/thread/${encodeURIComponent(DID_WEB_POST)}`, { uri: DID_WEB_POST }],
+    ['a did:plc author', `/thread/${encodeURIComponent('at://did:plc:a/app.bsky.feed.post/1')}`, { uri: 'at://did:plc:a/app.bsky.feed.post/1' }],
+    ['an address with a trailing slash', `/thread/${encodeURIComponent(DID_WEB_POST)}/`, { uri: DID_WEB_POST }],
+    ['an encoded percent sign', '/thread/%25zz', { error: 'Invalid thread URI: "%zz"' }],
+    ['an encoding that does not decode', '/thread/%E0%A4%A', { error: 'Invalid thread URI encoding' }],
+    ['an empty parameter', '/thread/', { error: 'Invalid thread URI: "thread"' }],
+  ])('reads the address of %s, decoded once', (_, pathname, expected) => {
+    expect(threadUriOf(threadParamOf(pathname))).toEqual(expected)
+  })
+
+  it.each([
+    ['by handle, each part encoded', { did: 'did:plc:a', handle: 'odd/handle?x' }, 'at://did:plc:a/app.bsky.feed.post/3kabc', '/profile/odd%2Fhandle%3Fx/post/3kabc'],
+    ['by DID without a handle', { did: 'did:web:host.test%3A8080', handle: '' }, DID_WEB_POST, '/profile/did:web:host.test%253A8080/post/3kabc'],
+  ])('links the post on the web client %s', (_, author, uri, path) => {
+    expect(threadWebLink({ uri, author })).toBe(`${networkWebClientUrl}${path}`)
   })
 
   it('lists the ancestors root first', () => {

@@ -1,12 +1,21 @@
 // The thread page's tree and everything derived from it. Every change copies only the nodes on the way
 // to the changed post, so the tree the public-read cache holds is never altered.
 import type { DisplayPost } from '../../accounts/displayPost.ts'
-import { networkWebClientUrl } from '../../settings.ts'
-import { countLabel } from '../postCard/postCardView.ts'
+import { countLabel, profileWebLink } from '../postCard/postCardView.ts'
 
 export const THREAD_DEPTH = 10
 export const INVALID_THREAD_URI = 'Invalid thread URI: '
 export const UNDECODABLE_THREAD_URI = 'Invalid thread URI encoding'
+
+/**
+ * The thread route's parameter as the address holds it, still percent-encoded: the path's last segment.
+ * The router hands its parameters out decoded, and decoding that again would turn an encoded "%" of the
+ * URI itself ("did:web:host%3A8080") into another URI.
+ */
+export function threadParamOf(pathname: string): string {
+  const path = pathname.endsWith('/') ? pathname.slice(0, -1) : pathname
+  return path.slice(path.lastIndexOf('/') + 1)
+}
 
 /** The route parameter as an AT-URI, decoded once; anything else is the error the page shows. */
 export function threadUriOf(param: string | undefined): { uri: string } | { error: string } {
@@ -77,6 +86,11 @@ export function formatThreadTime(createdAt: string, now: number = Date.now()): s
   return new Date(time).toLocaleDateString()
 }
 
+/** The name of a post's text control when it has no text to be named by. */
+export function emptyTextLabel(text: string, author: string): string | undefined {
+  return text.trim() === '' ? `Open post by ${author}` : undefined
+}
+
 export function repliesWord(count: number): string {
   return count === 1 ? 'reply' : 'replies'
 }
@@ -101,7 +115,7 @@ const POST_URI = /^at:\/\/(did:[^/]+)\/app\.bsky\.feed\.post\/([a-z0-9]+)$/
 export function threadWebLink(post: Pick<DisplayPost, 'uri' | 'author'>): string | null {
   const match = POST_URI.exec(post.uri)
   if (!match) return null
-  return `${networkWebClientUrl}/profile/${post.author.handle || match[1]}/post/${match[2]}`
+  return `${profileWebLink(post.author.handle || match[1])}/post/${encodeURIComponent(match[2])}`
 }
 
 export const SHARE_TEXT_LENGTH = 100

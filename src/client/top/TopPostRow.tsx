@@ -1,9 +1,9 @@
 import { ArrowBigUp } from 'lucide-react'
 import { useCallback, useRef, useState } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
-import { networkWebClientUrl } from '../../settings.ts'
 import { PostEmbed } from '../postCard/PostEmbed.tsx'
 import { formatPostAge } from '../postCard/postAge.ts'
+import { postWebLink, profileWebLink } from '../postCard/postCardView.ts'
 import { initialRowState, pressRowControl, type TopRowKind, type TopRowState, type TopRowWrites } from './topPostRow.ts'
 
 export const NO_TEXT_TITLE = '(no text — media or quote post)'
@@ -20,10 +20,6 @@ export interface TopPostRowProps {
 
 function openOutside(url: string) {
   window.open(url, '_blank', 'noopener,noreferrer')
-}
-
-export function networkPostUrl(post: DisplayPost): string {
-  return `${networkWebClientUrl}/profile/${post.author.handle}/post/${post.uri.split('/').pop() ?? ''}`
 }
 
 function Dot() {
@@ -43,9 +39,9 @@ export function TopPostRow({ post, rank, writes, onOpenThread, onOpenProfile, on
     setState(current.current)
   }, [])
   const press = (kind: TopRowKind) => void pressRowControl(kind, post, writes, () => current.current, set, onNeedLogin)
-  const openThread = () => (onOpenThread ? onOpenThread(post) : openOutside(networkPostUrl(post)))
+  const openThread = () => (onOpenThread ? onOpenThread(post) : openOutside(postWebLink(post)))
   const openProfile = () =>
-    onOpenProfile ? onOpenProfile(post.author.handle) : openOutside(`${networkWebClientUrl}/profile/${post.author.handle}`)
+    onOpenProfile ? onOpenProfile(post.author.handle) : openOutside(profileWebLink(post.author.handle))
 
   return (
     <article className="q-top-row" data-uri={post.uri}>

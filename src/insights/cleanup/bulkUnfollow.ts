@@ -3,8 +3,7 @@
 // wait announced with its end) and the same delete sent again; a stop ends such a wait or the pause, but
 // never cuts a delete in flight. Only a 2xx counts as unfollowed, and a delete whose answer never came is
 // settled by reading the record back.
-import { isValidRecordKey } from '@atproto/syntax'
-import { parseRecordUri } from '../../accounts/api/recordUri.ts'
+import { ownRecordKey } from '../../accounts/api/recordUri.ts'
 import type { AccountTransport } from '../../accounts/transport.ts'
 import { isAbortError, ManagementError } from '../../management/errors.ts'
 import { abortableSleep, managementRequest, managementRequestJson } from '../../management/requests.ts'
@@ -45,9 +44,7 @@ type DeleteOutcome = 'succeeded' | 'failed' | 'stopped'
 
 /** The record key of a follow URI of the account's own repository, or null for any other URI. */
 export function ownFollowRecordKey(uri: string, did: string): string | null {
-  const parts = parseRecordUri(uri)
-  if (!parts || parts.repo !== did || parts.collection !== FOLLOW_COLLECTION || !isValidRecordKey(parts.rkey)) return null
-  return parts.rkey
+  return ownRecordKey(uri, did, FOLLOW_COLLECTION)
 }
 
 function transportFor(f: UnfollowFacilities): AccountTransport | null {
