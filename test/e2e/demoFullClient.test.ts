@@ -30,4 +30,36 @@ describe('the demo full client', () => {
     await screenshot(page, 'demo-full-client-constellation')
     await context.close()
   })
+
+  it('reaches its client screens from the sidebar, the palette and the drawer, and its own firehose from the Tools page', async () => {
+    const { account, appPassword, appServer } = suite.demo
+    if (!appServer) throw new Error('The demo started without its app server')
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await signInWithAppPassword(page, appServer.base, account.handle, appPassword, undefined, '/home')
+    const sidebar = page.locator('[data-slot="sidebar"]').getByRole('navigation', { name: 'Main navigation' })
+    const experimental = sidebar.getByRole('group', { name: 'Experimental' })
+    expect(await experimental.getByRole('link').allTextContents()).toEqual(['Chat', 'Discover', 'Feeds', 'Lists', 'Bookmarks', 'Scheduled', 'Analytics', 'Firehose', 'Visualize'])
+    await sidebar.getByRole('link', { name: 'Top' }).click()
+    await page.waitForURL(`${appServer.base}/top`)
+    await screenshot(page, 'demo-full-client-sidebar')
+
+    await page.keyboard.press('Control+k')
+    await page.getByRole('combobox').fill('scheduled')
+    await page.keyboard.press('Enter')
+    await page.waitForURL(`${appServer.base}/scheduled`)
+
+    await page.goto(`${appServer.base}/tools`)
+    const firehose = page.getByRole('link', { name: 'Open Firehose' })
+    expect(await firehose.getAttribute('target')).toBeNull()
+    await firehose.click()
+    await page.waitForURL(`${appServer.base}/firehose`)
+
+    await page.setViewportSize({ width: 390, height: 844 })
+    await page.getByRole('button', { name: 'Open menu' }).click()
+    const drawer = page.locator('[data-slot="navigation-drawer"]')
+    await drawer.getByRole('link', { name: 'Analytics' }).click()
+    await page.waitForURL(`${appServer.base}/analytics`)
+    await context.close()
+  })
 })

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react'
 import { platformName } from '../../accounts/native/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
+import { useRunningBuild } from '../navigation/useRunningBuild.ts'
 import { minWidthQuery } from '../styles/breakpoints.ts'
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../widgets/Sheet.tsx'
 import { APP_NAME, chromeSubtitle } from './chromeTexts.ts'
@@ -14,6 +15,7 @@ export interface NavigationDrawerProps {
 /** The menu of narrow screens, a sheet from the left; any entry closes it. */
 export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
   const platform = navPlatform(platformName())
+  const build = useRunningBuild()
   const close = useRef(onClose)
   useEffect(() => {
     close.current = onClose
@@ -36,7 +38,7 @@ export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
           <SheetTitle>{APP_NAME}</SheetTitle>
           <SheetDescription>{chromeSubtitle(platform)}</SheetDescription>
         </SheetHeader>
-        <NavMenu groups={navMenuGroups(platform)} showExperimentalHeading onNavigate={onClose} />
+        <NavMenu groups={navMenuGroups(platform, build)} showExperimentalHeading onNavigate={onClose} />
         <p className="q-drawer__footer">{APP_NAME}</p>
       </SheetContent>
     </Sheet>
