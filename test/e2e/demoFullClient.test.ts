@@ -3,7 +3,7 @@
 // client and its procedure calls are accepted.
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser.ts'
-import { demoSuite } from '../support/demo.ts'
+import { DEMO_WELCOME_MESSAGE, demoSuite } from '../support/demo.ts'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 
 const suite = demoSuite({ appView: true, fullClient: true })
@@ -28,6 +28,28 @@ describe('the demo full client', () => {
     await page.goto(`${appServer.base}/visualize?handle=${encodeURIComponent(account.handle)}&mode=constellation`)
     await page.getByText('91 people · ', { exact: false }).waitFor({ timeout: 20_000 })
     await screenshot(page, 'demo-full-client-constellation')
+    await context.close()
+  })
+
+  it('reads the friend\'s message on "/chat" and sends an answer the friend receives', async () => {
+    const { account, appPassword, appServer, chat } = suite.demo
+    if (!appServer || !chat) throw new Error('The demo started without its app server or chat service')
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await signInWithAppPassword(page, appServer.base, account.handle, appPassword, undefined, '/home')
+    await page.goto(`${appServer.base}/chat`)
+    await page.getByRole('button', { name: /^Conversation with / }).first().click()
+    await page.locator('.q-bubble', { hasText: DEMO_WELCOME_MESSAGE }).waitFor()
+    const answer = 'Thanks, the messages work.'
+    await page.getByRole('textbox', { name: 'Message input' }).fill(answer)
+    await page.getByRole('button', { name: 'Send message' }).click()
+    await page.locator('.q-bubble', { hasText: answer }).waitFor()
+    await expect.poll(() => chat.calls.some((call) => call.method === 'chat.bsky.convo.sendMessage' && call.caller === account.did)).toBe(true)
+    // read back from the service, as a reload shows it
+    await page.reload()
+    await page.getByRole('button', { name: /^Conversation with / }).first().click()
+    await page.locator('.q-bubble', { hasText: answer }).waitFor()
+    await screenshot(page, 'demo-full-client-chat')
     await context.close()
   })
 

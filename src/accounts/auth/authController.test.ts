@@ -172,6 +172,21 @@ describe('OAuth on the web', () => {
   })
 })
 
+describe('the message of a failed authorization sign-in', () => {
+  const resolveFailure = (cause: unknown) => new Error('Failed to resolve identity: ann.test', { cause })
+  it.each([
+    ['a resolution that could not reach the server', resolveFailure(new TypeError('Failed to fetch')), 'The account server could not be reached.'],
+    ['a resolver answering 503', resolveFailure(Object.assign(new Error('Service Unavailable'), { status: 503 })), 'The account server could not be reached.'],
+    ['a handle the server does not know', resolveFailure(Object.assign(new Error('Unable to resolve handle'), { status: 400 })), 'Failed to resolve identity: ann.test'],
+  ])('%s', async (_name, failure, message) => {
+    const { controller, oauth, settled } = setup()
+    await settled()
+    oauth.startOAuthSignIn.mockRejectedValueOnce(failure)
+    await expect(controller.loginOAuth('ann.test')).rejects.toBe(failure)
+    expect(controller.getState().error).toBe(message)
+  })
+})
+
 describe('native builds', () => {
   it('refuses OAuth in the Android build and changes nothing', async () => {
     const { controller, oauth, settled } = setup('android')

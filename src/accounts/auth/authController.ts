@@ -19,6 +19,7 @@ import {
 import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
 import { getActiveTransport, normalizePdsUrl, setActiveTransport, TRANSPORT_CHANGED_EVENT, type AccountTransport } from '../transport.ts'
 import type { InventoryStore } from '../../management/inventoryStore.ts'
+import { UNREACHABLE_MESSAGE } from '../../management/requests.ts'
 
 export const SIGN_IN_FAILED_MESSAGE = 'Sign-in failed'
 export const AUTHORIZATION_FAILED_MESSAGE = 'Authorization failed'
@@ -138,6 +139,15 @@ export function isUnreachableFailure(error: unknown): boolean {
     current = (current as { cause?: unknown }).cause
   }
   return false
+}
+
+/**
+ * A sign-in's message: a server that could not be reached is said to be so, never taken for a refusal
+ * (an unknown handle, a wrong password).
+ */
+function signInFailureMessage(error: unknown, fallback: string): string {
+  if (isUnreachableFailure(error)) return UNREACHABLE_MESSAGE
+  return messageOf(error) || fallback
 }
 
 function sameOAuthAccount(a: AccountSession | null, b: AccountSession): boolean {
@@ -351,7 +361,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
       activateSession(session)
       await widgets.syncAndroidWidgets(session)
     } catch (error) {
-      report(noted, messageOf(error) || SIGN_IN_FAILED_MESSAGE)
+      report(noted, signInFailureMessage(error, SIGN_IN_FAILED_MESSAGE))
       throw error
     } finally {
       endLoading(noted)
@@ -369,7 +379,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
       const account = await oauth.startOAuthSignIn(handle)
       if (account && isCurrent(noted)) activateSession(account.session, account.transport)
     } catch (error) {
-      report(noted, messageOf(error) || AUTHORIZATION_FAILED_MESSAGE)
+      report(noted, signInFailureMessage(error, AUTHORIZATION_FAILED_MESSAGE))
       throw error
     }
   }
