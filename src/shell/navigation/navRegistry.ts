@@ -196,3 +196,18 @@ export function navMenuGroups(platform: NavPlatform, build: BuildConditions): Na
     experimental: entries.filter((entry) => placementIn(entry, platform, build).placement === 'experimental'),
   }
 }
+
+/**
+ * The one menu entry to mark as current: the in-app entry whose path is the current path or lies above
+ * it, the longest of them, so "/manage/profile" marks its own entry and not "/manage" as well.
+ */
+export function currentEntryId(entries: readonly NavEntry[], pathname: string): string | undefined {
+  let best: NavEntry | undefined
+  for (const entry of entries) {
+    if (entry.external === true) continue
+    const path = entry.path.replace(/\/$/, '')
+    const matches = pathname === path || pathname.startsWith(`${path}/`)
+    if (matches && (best === undefined || path.length > best.path.length)) best = entry
+  }
+  return best?.id
+}
