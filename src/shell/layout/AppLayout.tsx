@@ -25,6 +25,7 @@ export function AppLayout() {
   const [paletteOpen, setPaletteOpen] = useState(false)
   const [helpRequested, setHelpRequested] = useState(false)
   const mainRef = useRef<HTMLElement>(null)
+  const menuButtonRef = useRef<HTMLButtonElement>(null)
 
   useKeyboardShortcuts({
     onCommandPalette: () => {
@@ -50,9 +51,9 @@ export function AppLayout() {
         Skip to main content
       </a>
       <Sidebar className="q-layout__sidebar" />
-      <NavigationDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <NavigationDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} returnFocusTo={menuButtonRef} />
       <div className="q-layout__column">
-        <AppHeader onMenu={() => setDrawerOpen(true)} />
+        <AppHeader onMenu={() => setDrawerOpen(true)} menuButtonRef={menuButtonRef} />
         <main
           id={MAIN_CONTENT_ID}
           ref={mainRef}
