@@ -53,6 +53,51 @@ describe('the demo full client', () => {
     await context.close()
   })
 
+  it('shows each account only its own scheduled posts on "/scheduled" across a switch', async () => {
+    const { account, appPassword, appServer, friend } = suite.demo
+    if (!appServer) throw new Error('The demo started without its app server')
+    const scheduled = (text: string) => ({ id: `scheduled-${text.length}`, text, status: 'pending' as const, scheduledAt: new Date(Date.now() + 86_400_000), isThread: false })
+    const demoPost = 'Scheduled by the demo account'
+    const friendPost = 'Scheduled by the friend'
+    appServer.procedures.scheduled.splice(0, Infinity, scheduled(demoPost))
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } })
+    const page = await context.newPage()
+    await signInWithAppPassword(page, appServer.base, account.handle, appPassword, undefined, '/home')
+    const sidebar = page.locator('[data-slot="sidebar"]')
+    await sidebar.getByRole('link', { name: 'Scheduled' }).click()
+    await page.getByText(demoPost).waitFor()
+
+    // The friend's list, answered only once the test has looked at what the page shows meanwhile.
+    appServer.procedures.scheduled.splice(0, Infinity, scheduled(friendPost))
+    let release = () => undefined as void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let asked = 0
+    await page.route('**/trpc/schedule.list**', async (route) => {
+      asked += 1
+      await held
+      await route.continue()
+    })
+    // Another account, added through the switcher without a page load: whatever the page keeps, it keeps.
+    await page.getByRole('button', { name: /^Open user menu for / }).click()
+    await page.getByRole('menuitem', { name: 'Add Account' }).click()
+    await page.getByRole('menuitem', { name: 'Add another account' }).click()
+    await page.waitForURL(`${appServer.base}/login`)
+    await page.getByLabel('Handle').fill(friend.handle)
+    await page.getByLabel('Password').fill(friend.password)
+    await page.getByRole('button', { name: 'Sign In' }).click()
+    await page.waitForURL(`${appServer.base}/home`)
+    await sidebar.getByRole('link', { name: 'Scheduled' }).click()
+    await page.waitForURL(`${appServer.base}/scheduled`)
+    await expect.poll(() => asked).toBeGreaterThan(0)
+    await page.getByRole('heading', { level: 1 }).first().waitFor()
+    expect(await page.getByText(demoPost).count()).toBe(0)
+    release()
+    await page.getByText(friendPost).waitFor()
+    expect(await page.getByText(demoPost).count()).toBe(0)
+    await screenshot(page, 'demo-full-client-scheduled-switched')
+    await context.close()
+  })
+
   it('reaches its client screens from the sidebar, the palette and the drawer, and its own firehose from the Tools page', async () => {
     const { account, appPassword, appServer } = suite.demo
     if (!appServer) throw new Error('The demo started without its app server')

@@ -10,6 +10,7 @@ import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
 import { createSecureValueStore, type KeyValueStorage } from '../native/secureStorage.ts'
 import { createAccountTransport, getActiveTransport, setActiveTransport } from '../transport.ts'
 import {
+  ACCOUNT_CHANGED_EVENT,
   AUTHORIZATION_ENDED_MESSAGE,
   CHANGED_IN_OTHER_TAB_MESSAGE,
   createAuthController,
@@ -169,6 +170,23 @@ describe('OAuth on the web', () => {
     expect(accounts.saveAccount).toHaveBeenCalledTimes(3)
     expect(oauth.revokeOAuthAccount).toHaveBeenCalledTimes(1)
     expect(controller.getState().session?.did).toBe(ALICE.session.did)
+  })
+})
+
+describe('the account-changed event', () => {
+  it('tells of every change of the signed-in account before any listener sees it, and of nothing else', async () => {
+    const { controller, pageWindow, settled } = setup()
+    await settled()
+    const order: string[] = []
+    let drawn: string | null = null
+    pageWindow.addEventListener(ACCOUNT_CHANGED_EVENT, (event) => order.push(`event ${String((event as CustomEvent<string | null>).detail)} while ${String(drawn)} is drawn`))
+    controller.subscribe(() => {
+      drawn = controller.getState().session?.did ?? null
+    })
+    await controller.completeOAuth()
+    await controller.completeOAuth()
+    pageWindow.dispatchEvent(new CustomEvent('quenderlin:oauth-session-deleted', { detail: ALICE.session.did }))
+    expect(order).toEqual([`event ${ALICE.session.did} while null is drawn`, `event null while ${ALICE.session.did} is drawn`])
   })
 })
 

@@ -121,6 +121,13 @@ export interface AuthController {
   restoreSession(session: AccountSession): Promise<boolean>
 }
 
+/**
+ * Dispatched on the page's window, before anything renders for the new state, whenever the signed-in
+ * account changes (a sign-in, a sign-out, a switch); its detail is the new account's DID or null. Caches
+ * of answers given to one account (the app server's query cache) drop them on it.
+ */
+export const ACCOUNT_CHANGED_EVENT = 'quenderlin:account-changed'
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : ''
 }
@@ -180,7 +187,10 @@ export function createAuthController(facilities: AuthFacilities): AuthController
   let savedAccounts: AccountsContextValue | null = null
 
   function update(changes: Partial<AuthState>): void {
+    const before = state.session?.did ?? null
     state = { ...state, ...changes }
+    const after = state.session?.did ?? null
+    if (after !== before) page.dispatchEvent(new CustomEvent<string | null>(ACCOUNT_CHANGED_EVENT, { detail: after }))
     for (const listener of listeners) listener()
   }
 
