@@ -235,7 +235,8 @@ ${fullClient ? `
   Full client:   ${fullClient}
 The full client (home timeline, messages, cleanup and the other client screens) is served by the local
 stand-in of the app server, so its procedures, messages and live stream work (a demo feed streams to
-/firehose); sign in there with the app password. To try it in a browser of its own:
+/firehose); sign in there with the app password. To try it in a browser profile of its own (which
+shows the certificate warning once, to accept as above):
   ${chromium} --user-data-dir="$(mktemp -d)" ${fullClient}
 ` : ''}
   AppView:       ${demo.appViewNote}
