@@ -33,7 +33,7 @@ export function PromptBanner({ icon: Icon, title, body, actions, className, ...p
     }
   }, [])
   return (
-    <section aria-labelledby={titleId} {...props} ref={ref} className={classNames('q-prompt-banner', className)}>
+    <section aria-labelledby={props['aria-label'] === undefined ? titleId : undefined} {...props} ref={ref} className={classNames('q-prompt-banner', className)}>
       <Icon aria-hidden="true" className="q-prompt-banner__icon" />
       <div className="q-prompt-banner__text">
         <p className="q-prompt-banner__title" id={titleId}>
