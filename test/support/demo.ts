@@ -17,7 +17,7 @@ import { existsSync } from 'node:fs'
 import { chromiumPath, launchChromium, serveApp, serveFullClient, type ServedBuild } from './browser.ts'
 import { servicesAvailable } from './services.ts'
 import { startAppServerStandIn, type AppServerStandIn } from './appServerStandIn.ts'
-import { startChatStandIn, type ChatStandIn } from './chatStandIn.ts'
+import { chatCallAs, startChatStandIn, type ChatStandIn } from './chatStandIn.ts'
 import { demoNetworkScript } from './appServerNetworkJobs.ts'
 import { liveDemoMedia, liveMediaFiles, startLiveFeed } from './liveFeed.ts'
 import { startRankingFeed, type RankingFeedStandIn } from './rankingFeedStandIn.ts'
@@ -89,26 +89,11 @@ async function startFullClient(net: LocalNetwork, rankingFeedBase: string, chat:
 /** The first message of the demo's one conversation, from the friend: "/chat" has something to read. */
 export const DEMO_WELCOME_MESSAGE = 'Welcome to the demo! Answer here to try the messages.'
 
-/** A chat call as the account, through its PDS and the proxy header, as the app sends it. */
-async function chatCall<T>(net: LocalNetwork, chat: ChatStandIn, account: TestAccount, methodId: string, init: { query?: string; body?: unknown }): Promise<T> {
-  const response = await fetch(`${net.pdsUrl}/xrpc/${methodId}${init.query ? `?${init.query}` : ''}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${account.accessJwt}`,
-      'atproto-proxy': `${chat.did}#bsky_chat`,
-      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  if (!response.ok) throw new Error(`${methodId}: ${response.status} ${await response.text()}`)
-  return (await response.json()) as T
-}
-
 async function startDemoChat(net: LocalNetwork, account: TestAccount, friend: TestAccount): Promise<ChatStandIn> {
   const chat = await startChatStandIn({ plcUrl: net.plcUrl })
   try {
-    const { convo } = await chatCall<{ convo: { id: string } }>(net, chat, friend, 'chat.bsky.convo.getConvoForMembers', { query: `members=${account.did}` })
-    await chatCall(net, chat, friend, 'chat.bsky.convo.sendMessage', { body: { convoId: convo.id, message: { text: DEMO_WELCOME_MESSAGE } } })
+    const { convo } = await chatCallAs<{ convo: { id: string } }>(net.pdsUrl, chat, friend, 'chat.bsky.convo.getConvoForMembers', { query: `members=${account.did}` })
+    await chatCallAs(net.pdsUrl, chat, friend, 'chat.bsky.convo.sendMessage', { body: { convoId: convo.id, message: { text: DEMO_WELCOME_MESSAGE } } })
     return chat
   } catch (err) {
     await chat.close().catch(() => undefined)
