@@ -4,10 +4,9 @@
 //   npm start [-- --port 5173] [-- --no-appview]
 //
 // Runs until Ctrl-C, then stops everything it started.
-import { existsSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { parseArgs } from 'node:util'
-import { chromiumPath } from '../test/support/browser.ts'
-import { startDemo, type Demo } from '../test/support/demo.ts'
+import { demoBanner, startDemo } from '../test/support/demo.ts'
 import { freeLoopbackPort } from '../test/support/tls.ts'
 
 const DEFAULT_PORT = 5173
@@ -33,45 +32,34 @@ async function portToUse(): Promise<number> {
   return free ? DEFAULT_PORT : freeLoopbackPort()
 }
 
-function describeDemo(demo: Demo, seconds: string): string {
-  const { app, net, account, appPassword, seeded } = demo
-  const counts = Object.entries(seeded.records)
-    .map(([collection, records]) => `${records.length} ${collection.split('.').pop()}`)
-    .join(', ')
-  const chromium = existsSync(chromiumPath()) ? chromiumPath() : 'chromium'
-  return `
-Quenderlin is running (ready in ${seconds} s).
-
-  App:           ${app.url}
-  Sign in as:    ${account.handle}
-  Password:      ${account.password}
-  App password:  ${appPassword}
-  Seeded:        ${counts}
-
-On ${app.url}/login either continue with Bluesky authorization and sign in on the PDS's own page with
-the password, or choose "Use an app password instead" and sign in with the handle and app password.
-Signed in, "/manage" scans the account and reviews its records; reviewed deletions run as jobs.
-The ranking page ${app.url}/vorlet.html ranks the demo account's posts; anyone can read it.
-${demo.appServer ? `
-  Full client:   ${demo.appServer.base}
-The full client (home timeline, messages, cleanup and the other client screens) is served by the local
-stand-in of the app server, so its procedures and live stream work (a demo feed streams to /firehose);
-sign in there with the app password.
-` : ''}
-  AppView:       ${demo.appViewNote}
-  PDS:           ${net.pdsUrl}
-  PLC directory: ${net.plcUrl}${net.appviewUrl ? `\n  AppView URL:   ${net.appviewUrl}` : ''}
-
-The local network speaks HTTPS with a certificate made for this run. Your browser must accept it for
-${[net.pdsUrl, net.plcUrl, net.appviewUrl, demo.appServer?.base].filter(Boolean).join(', ')}
-(open each once and accept the warning), or start Chromium for this demo only with
-  ${chromium} --ignore-certificate-errors --user-data-dir="$(mktemp -d)" ${app.url}
-
-Press Ctrl-C to stop.`
+/**
+ * Seconds since the command was typed: `npm start` runs tsx, which runs this script in a process of its
+ * own, and loading the demo's modules alone takes a while, so the clock starts at the oldest of those
+ * processes (Linux's /proc; elsewhere this process's own start).
+ */
+function secondsSinceCommandStart(): number {
+  const own = process.uptime()
+  try {
+    const ticksPerSecond = 100 // USER_HZ on every Linux this runs on
+    const bootUptime = Number(readFileSync('/proc/uptime', 'utf8').split(' ')[0])
+    let oldest = own
+    let pid = process.pid
+    for (let depth = 0; depth < 4; depth += 1) {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      // the command name in brackets may hold spaces; the fields after it are plain
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+      const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+      if (!/npm|tsx|start\.ts/.test(command)) break
+      oldest = Math.max(oldest, bootUptime - Number(fields[19]) / ticksPerSecond)
+      pid = Number(fields[1])
+    }
+    return oldest
+  } catch {
+    return own
+  }
 }
 
 async function main(): Promise<void> {
-  const started = Date.now()
   const demo = await startDemo({ port: await portToUse(), appView: !args['no-appview'], fullClient: true, liveEventsPerSecond: LIVE_EVENTS_PER_SECOND, log: (line) => console.log(line) })
   let stopping = false
   const stop = async () => {
@@ -83,7 +71,7 @@ async function main(): Promise<void> {
   }
   process.on('SIGINT', () => void stop())
   process.on('SIGTERM', () => void stop())
-  console.log(describeDemo(demo, ((Date.now() - started) / 1000).toFixed(1)))
+  console.log(demoBanner(demo, secondsSinceCommandStart()))
 }
 
 main().catch((err: unknown) => {

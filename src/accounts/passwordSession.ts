@@ -49,12 +49,15 @@ export class SessionError extends Error {
   readonly code: SessionErrorCode
   /** The server's error name, when the server refused. */
   readonly serverError?: string
+  /** The HTTP status of the answer, when one came: a 5xx tells a server that could not serve. */
+  readonly status?: number
 
-  constructor(code: SessionErrorCode, message: string, serverError?: string) {
+  constructor(code: SessionErrorCode, message: string, serverError?: string, status?: number) {
     super(message)
     this.name = 'SessionError'
     this.code = code
     if (serverError !== undefined) this.serverError = serverError
+    if (status !== undefined) this.status = status
   }
 }
 
@@ -392,6 +395,7 @@ export class PasswordSessionManager {
           'LOGIN_FAILED',
           isNonEmptyText(message) ? message : LOGIN_FAILED_MESSAGE,
           typeof error === 'string' ? error : undefined,
+          response.status,
         )
       }
       const answer: unknown = await response.json()

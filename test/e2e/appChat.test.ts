@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
-import { startChatStandIn, type ChatStandIn } from '../support/chatStandIn.ts'
+import { chatCallAs, startChatStandIn, type ChatStandIn } from '../support/chatStandIn.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 
 const HOSTILE = '<img src=x onerror="document.title=`owned`"><b>bold</b>'
@@ -21,19 +21,8 @@ let dave: TestAccount
 let alicePassword: string
 const convos: Record<string, string> = {}
 
-/** One chat call as an account, through its PDS with the proxy header, as the app sends it. */
-async function chatCall<T>(account: TestAccount, methodId: string, init: { query?: string; body?: unknown } = {}): Promise<T> {
-  const response = await fetch(`${net.pdsUrl}/xrpc/${methodId}${init.query ? `?${init.query}` : ''}`, {
-    method: init.body === undefined ? 'GET' : 'POST',
-    headers: {
-      authorization: `Bearer ${account.accessJwt}`,
-      'atproto-proxy': `${chat.did}#bsky_chat`,
-      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  if (!response.ok) throw new Error(`${methodId}: ${response.status} ${await response.text()}`)
-  return (await response.json()) as T
+function chatCall<T>(account: TestAccount, methodId: string, init: { query?: string; body?: unknown } = {}): Promise<T> {
+  return chatCallAs<T>(net.pdsUrl, chat, account, methodId, init)
 }
 
 async function conversationWith(from: TestAccount, to: TestAccount): Promise<string> {

@@ -96,7 +96,7 @@ describe('notifications screen', () => {
     const page = await openNotifications({ width: 390, height: 780 })
     await screenshot(page, 'notifications-phone')
     const log = pdsRequestLog(net)
-    const mark = page.getByRole('button', { name: 'Mark all notifications as read' })
+    const mark = page.getByRole('button', { name: 'Mark All Read' })
     await mark.click()
     await expect.poll(() => mark.isDisabled()).toBe(true)
     expect(log.filter((line) => line === 'POST /xrpc/app.bsky.notification.updateSeen')).toHaveLength(1)

@@ -105,7 +105,7 @@ describe('signed out', () => {
       capable: 'yes',
       statusBar: 'black-translucent',
       homeTitle: 'Quenderlin',
-      manifest: './manifest.json',
+      manifest: '/manifest.json',
     })
     // The served page itself, before any screen replaces the title.
     const html = await (await fetch(`${suite.demo.app.url}/`)).text()

@@ -38,3 +38,22 @@ it('a signed-in account opens "/tools", then a path no route names, and goes hom
   expect(errors).toEqual([])
   await context.close()
 })
+
+it('a screen the plain app does not serve shows the Tools page with the setting that serves it', async () => {
+  const context = await suite.browser.newContext({ viewport: { width: 1100, height: 800 } })
+  const page = await context.newPage()
+  await signInWithAppPassword(page, suite.app.url, suite.account.handle, suite.password)
+  await page.goto(`${suite.app.url}/analytics`)
+  await page.getByRole('heading', { level: 1, name: 'Tools' }).waitFor()
+  expect(await page.locator('[data-slot="closed-gate-notice"]').textContent()).toBe(
+    'This build does not serve "/analytics": it comes with the full client, in a build made with VITE_FULL_CLIENT=on.',
+  )
+  // the plain app has no live stream of its own: the public page, in a new tab
+  expect(await page.getByRole('link', { name: 'Open Firehose' }).getAttribute('target')).toBe('_blank')
+  // and the screens it does serve are in its menu
+  const menu = page.locator('[data-slot="sidebar"]').getByRole('navigation', { name: 'Main navigation' })
+  for (const label of ['Home', 'Search', 'Feeds', 'Lists', 'Bookmarks']) expect(await menu.getByRole('link', { name: label, exact: true }).count()).toBe(1)
+  expect(await menu.getByRole('link', { name: 'Analytics' }).count()).toBe(0)
+  await screenshot(page, 'app-tools-closed-gate')
+  await context.close()
+})

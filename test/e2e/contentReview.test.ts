@@ -210,7 +210,7 @@ describe('the selection view', () => {
     await expect.poll(() => status(page).innerText()).toMatch(/0 matching records/)
     await page.getByLabel('Text or handle').fill('')
     await page.getByLabel('Post type').selectOption('post')
-    await page.getByRole('checkbox', { name: `Select post ${LARGEST_RKEY}` }).check()
+    await page.getByRole('checkbox', { name: 'Select post: written long ago' }).check()
     await expect.poll(() => status(page).innerText()).toMatch(/^1 selected/)
   })
 

@@ -15,6 +15,9 @@ const PAGE_ROOT = fileURLToPath(new URL('./pages/layout/', import.meta.url))
 const SAVED_KEY = 'quenderlin.web.v2:quenderlin:accounts'
 const UNCONFIRMED_MESSAGE = 'Removed locally. Remote revocation could not be confirmed; revoke access in Bluesky settings.'
 const WORKSPACE_MENU = ['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools', 'Settings']
+// After the workspace, the other screens the web build serves an app-password session.
+const WEB_MENU = [...WORKSPACE_MENU, 'Home', 'Search', 'Compose', 'Notifications', 'Feeds', 'Lists', 'Bookmarks']
+const WEB_COMMANDS = [...WORKSPACE_MENU, 'Home', 'Search', 'New Post', 'Notifications', 'Feeds', 'Lists', 'Bookmarks', 'My Profile', 'Toggle Dark Mode', 'Keyboard Shortcuts']
 const DESKTOP = { width: 1280, height: 800 }
 const PHONE = { width: 390, height: 780 }
 
@@ -104,9 +107,9 @@ describe('the web build on a desktop', () => {
 
   it('shows the workspace menu, the header and a focused main area', async () => {
     expect(path(page)).toBe('/manage')
-    expect(await sidebarLabels(page)).toEqual(WORKSPACE_MENU)
+    expect(await sidebarLabels(page)).toEqual(WEB_MENU)
     expect(await page.locator('[data-slot="sidebar"]').getByText('Account management').count()).toBe(1)
-    expect(await page.getByRole('group', { name: 'Experimental' }).count()).toBe(0)
+    expect(await page.getByRole('group', { name: 'Experimental' }).locator('.q-nav-item__label').allTextContents()).toEqual(['Feeds', 'Lists', 'Bookmarks'])
     expect(await page.getByRole('button', { name: /^Notifications/ }).count()).toBe(0)
     expect(await page.getByRole('button', { name: `Open user menu for ${alice.handle}` }).isVisible()).toBe(true)
     expect(await page.getByRole('button', { name: 'Open menu' }).isVisible()).toBe(false)
@@ -178,12 +181,12 @@ describe('the web build on a desktop', () => {
   it('filters commands, wraps the arrows, keeps Tab inside and runs the selected one', async () => {
     await page.keyboard.press('Control+k')
     const query = palette(page).getByRole('combobox')
-    expect(await optionLabels(page)).toEqual([...WORKSPACE_MENU, 'My Profile', 'Toggle Dark Mode', 'Keyboard Shortcuts'])
+    expect(await optionLabels(page)).toEqual(WEB_COMMANDS)
     await screenshot(page, 'palette-desktop-dark')
     await query.fill('car')
     expect(await optionLabels(page)).toEqual(['Backups'])
     await query.fill('   ')
-    expect(await optionLabels(page)).toHaveLength(9)
+    expect(await optionLabels(page)).toHaveLength(WEB_COMMANDS.length)
     await query.fill('zzz')
     expect(await palette(page).getByRole('listbox').textContent()).toBe('No results found for "zzz"')
     await page.keyboard.press('ArrowDown')
@@ -280,7 +283,7 @@ describe('on a phone', () => {
       const drawer = page.getByRole('dialog', { name: 'Quenderlin' })
       await drawer.waitFor()
       expect(await drawer.locator('[data-slot="sheet-description"]').textContent()).toBe('Account management')
-      expect(await drawer.getByRole('navigation', { name: 'Main navigation' }).locator('.q-nav-item__label').allTextContents()).toEqual(WORKSPACE_MENU)
+      expect(await drawer.getByRole('navigation', { name: 'Main navigation' }).locator('.q-nav-item__label').allTextContents()).toEqual(WEB_MENU)
       await screenshot(page, `drawer-phone-${mode}`)
       await drawer.getByRole('link', { name: 'Backups' }).click()
       await page.waitForURL(`${site.url}/backups`)
@@ -468,7 +471,7 @@ describe('the iOS build', () => {
       expect(path(page)).toBe(start)
       expect(await palette(page).count()).toBe(0)
       await page.keyboard.press('Meta+k')
-      expect(await optionLabels(page)).toEqual([...WORKSPACE_MENU, 'Toggle Dark Mode', 'Keyboard Shortcuts'])
+      expect(await optionLabels(page)).toEqual([...WORKSPACE_MENU, 'Home', 'Search', 'Feeds', 'Lists', 'Bookmarks', 'Toggle Dark Mode', 'Keyboard Shortcuts'])
       await palette(page).getByRole('option', { name: /Keyboard Shortcuts/ }).click()
       expect(await palette(page).locator('.q-shortcuts__row').allTextContents()).toEqual(['Command paletteCmd+K'])
       await page.keyboard.press('Escape')
@@ -519,7 +522,12 @@ describe('the Android build', () => {
         }
       })
       await signIn(page, alice, alicePassword, 'android')
-      expect(await sidebarLabels(page)).toEqual(['Home', 'Top', 'Search', 'Compose', 'Notifications', 'Content', 'Cleanup', 'Visualize', 'Settings'])
+      expect(await sidebarLabels(page)).toEqual([
+        ...['Home', 'Top', 'Search', 'Compose', 'Notifications', 'Content', 'Cleanup', 'Visualize', 'Settings'],
+        // then the other screens the build serves
+        ...['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools'],
+        ...['Chat', 'Discover', 'Feeds', 'Lists', 'Bookmarks', 'Scheduled', 'Analytics', 'Data', 'Firehose'],
+      ])
       expect(await page.locator('[data-slot="sidebar"]').getByText('Bluesky Client').count()).toBe(1)
       const bell = page.getByRole('button', { name: `Notifications (${UNREAD} unread)` })
       await bell.waitFor()

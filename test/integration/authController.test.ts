@@ -340,6 +340,23 @@ describe('start-up restore', () => {
   })
 })
 
+describe('a password sign-in', () => {
+  it.each([
+    ['a server that cuts the connection', { kind: 'dropAfterForward' as const }, 'The account server could not be reached.'],
+    ['a server that answers 502', { kind: 'status502' as const, forward: false }, 'The account server could not be reached.'],
+    ['a refused password', null, null],
+  ])('against %s says %j', async (_name, fault, message) => {
+    const tab = openTab(sharedLocalStorage())
+    await settled(tab)
+    if (fault) net.pdsFaults?.setFault({ ...fault, path: '/xrpc/com.atproto.server.createSession' })
+    await expect(tab.controller.login(alice.handle, fault ? alicePassword : 'not-the-password')).rejects.toBeDefined()
+    const { error } = tab.controller.getState()
+    if (message) expect(error).toBe(message)
+    // the server's own refusal is shown as it is, never taken for an unreachable server
+    else expect(error).not.toBe('The account server could not be reached.')
+  })
+})
+
 describe('sign-out', () => {
   async function scanOf(did: string): Promise<InventoryStore> {
     const store = createInventoryStore({ indexedDB: idbFactory })

@@ -5,12 +5,35 @@
 // memory, one per set of members.
 //
 //   startChatStandIn({ plcUrl }): Promise<ChatStandIn>
+//   chatCallAs(pdsUrl, chat, account, methodId, { query?, body? }): one call as the account, through its
+//     PDS with the proxy header, as the app sends it
 //   ChatStandIn: did "did:web:localhost%3A<port>", url "http://localhost:<port>", calls (every verified
 //     call: method id, caller DID, query, body), close()
 import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { verifySignature } from '@atproto/crypto'
 import { closeServer, listenOnLoopback, trackSockets } from './tls.ts'
+
+/** One chat call as an account, through its PDS with the proxy header, as the app sends it. */
+export async function chatCallAs<T>(
+  pdsUrl: string,
+  chat: Pick<ChatStandIn, 'did'>,
+  account: { accessJwt: string },
+  methodId: string,
+  init: { query?: string; body?: unknown } = {},
+): Promise<T> {
+  const response = await fetch(`${pdsUrl}/xrpc/${methodId}${init.query ? `?${init.query}` : ''}`, {
+    method: init.body === undefined ? 'GET' : 'POST',
+    headers: {
+      authorization: `Bearer ${account.accessJwt}`,
+      'atproto-proxy': `${chat.did}#bsky_chat`,
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  if (!response.ok) throw new Error(`${methodId}: ${response.status} ${await response.text()}`)
+  return (await response.json()) as T
+}
 
 export interface ChatCall {
   method: string

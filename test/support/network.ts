@@ -44,6 +44,11 @@ export interface StartNetworkOptions {
    * public URL itself, where OAuth with DPoP works; without a fault set it passes everything through.
    */
   faults?: boolean
+  /**
+   * One host name for every HTTPS front (the ports tell them apart). A browser keeps a certificate
+   * exception per host name, so a person who accepts the run's certificate once reaches every service.
+   */
+  host?: string
 }
 
 export interface LocalNetwork {
@@ -199,9 +204,9 @@ async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork
     pdsPort = await freeLoopbackPort()
     const plcPort = await freeLoopbackPort()
     const pdsFaults = opts.faults ? await startFaultProxy(`http://127.0.0.1:${pdsPort}`, { hostname: 'pds.localhost' }) : undefined
-    const pdsFront = pdsFaults ?? (await startTlsFront('pds.localhost', pdsPort))
+    const pdsFront = pdsFaults ?? (await startTlsFront(opts.host ?? 'pds.localhost', pdsPort))
     fronts.push(pdsFront)
-    const plcFront = await startTlsFront('plc.localhost', plcPort)
+    const plcFront = await startTlsFront(opts.host ?? 'plc.localhost', plcPort)
     fronts.push(plcFront)
     const pdsServiceDid = `did:web:${pdsFront.host.replace(':', '%3A')}`
     publicIdentityByPort.set(pdsPort, { hostname: pdsFront.host, serviceDid: pdsServiceDid })
@@ -212,7 +217,7 @@ async function startNetworkOnce(opts: StartNetworkOptions): Promise<LocalNetwork
     if (opts.appView) {
       services = await ensureServices()
       const bskyPort = await freeLoopbackPort()
-      const appviewFront = await startTlsFront('appview.localhost', bskyPort)
+      const appviewFront = await startTlsFront(opts.host ?? 'appview.localhost', bskyPort)
       fronts.push(appviewFront)
       const full = await TestNetwork.create({
         dbPostgresUrl: services.postgresUrl,

@@ -31,6 +31,7 @@ export const CERT_HOSTS = [
   'appview.localhost',
   'faults.localhost',
   'app.localhost',
+  'demo.localhost',
 ] as const
 
 async function makeCertificate(): Promise<RunCertificate> {

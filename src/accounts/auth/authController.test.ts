@@ -10,6 +10,7 @@ import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
 import { createSecureValueStore, type KeyValueStorage } from '../native/secureStorage.ts'
 import { createAccountTransport, getActiveTransport, setActiveTransport } from '../transport.ts'
 import {
+  ACCOUNT_CHANGED_EVENT,
   AUTHORIZATION_ENDED_MESSAGE,
   CHANGED_IN_OTHER_TAB_MESSAGE,
   createAuthController,
@@ -169,6 +170,38 @@ describe('OAuth on the web', () => {
     expect(accounts.saveAccount).toHaveBeenCalledTimes(3)
     expect(oauth.revokeOAuthAccount).toHaveBeenCalledTimes(1)
     expect(controller.getState().session?.did).toBe(ALICE.session.did)
+  })
+})
+
+describe('the account-changed event', () => {
+  it('tells of every change of the signed-in account before any listener sees it, and of nothing else', async () => {
+    const { controller, pageWindow, settled } = setup()
+    await settled()
+    const order: string[] = []
+    let drawn: string | null = null
+    pageWindow.addEventListener(ACCOUNT_CHANGED_EVENT, (event) => order.push(`event ${String((event as CustomEvent<string | null>).detail)} while ${String(drawn)} is drawn`))
+    controller.subscribe(() => {
+      drawn = controller.getState().session?.did ?? null
+    })
+    await controller.completeOAuth()
+    await controller.completeOAuth()
+    pageWindow.dispatchEvent(new CustomEvent('quenderlin:oauth-session-deleted', { detail: ALICE.session.did }))
+    expect(order).toEqual([`event ${ALICE.session.did} while null is drawn`, `event null while ${ALICE.session.did} is drawn`])
+  })
+})
+
+describe('the message of a failed authorization sign-in', () => {
+  const resolveFailure = (cause: unknown) => new Error('Failed to resolve identity: ann.test', { cause })
+  it.each([
+    ['a resolution that could not reach the server', resolveFailure(new TypeError('Failed to fetch')), 'The account server could not be reached.'],
+    ['a resolver answering 503', resolveFailure(Object.assign(new Error('Service Unavailable'), { status: 503 })), 'The account server could not be reached.'],
+    ['a handle the server does not know', resolveFailure(Object.assign(new Error('Unable to resolve handle'), { status: 400 })), 'Failed to resolve identity: ann.test'],
+  ])('%s', async (_name, failure, message) => {
+    const { controller, oauth, settled } = setup()
+    await settled()
+    oauth.startOAuthSignIn.mockRejectedValueOnce(failure)
+    await expect(controller.loginOAuth('ann.test')).rejects.toBe(failure)
+    expect(controller.getState().error).toBe(message)
   })
 })
 

@@ -19,6 +19,7 @@ import {
 import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
 import { getActiveTransport, normalizePdsUrl, setActiveTransport, TRANSPORT_CHANGED_EVENT, type AccountTransport } from '../transport.ts'
 import type { InventoryStore } from '../../management/inventoryStore.ts'
+import { UNREACHABLE_MESSAGE } from '../../management/requests.ts'
 
 export const SIGN_IN_FAILED_MESSAGE = 'Sign-in failed'
 export const AUTHORIZATION_FAILED_MESSAGE = 'Authorization failed'
@@ -120,6 +121,13 @@ export interface AuthController {
   restoreSession(session: AccountSession): Promise<boolean>
 }
 
+/**
+ * Dispatched on the page's window, before anything renders for the new state, whenever the signed-in
+ * account changes (a sign-in, a sign-out, a switch); its detail is the new account's DID or null. Caches
+ * of answers given to one account (the app server's query cache) drop them on it.
+ */
+export const ACCOUNT_CHANGED_EVENT = 'quenderlin:account-changed'
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : ''
 }
@@ -138,6 +146,15 @@ export function isUnreachableFailure(error: unknown): boolean {
     current = (current as { cause?: unknown }).cause
   }
   return false
+}
+
+/**
+ * A sign-in's message: a server that could not be reached is said to be so, never taken for a refusal
+ * (an unknown handle, a wrong password).
+ */
+function signInFailureMessage(error: unknown, fallback: string): string {
+  if (isUnreachableFailure(error)) return UNREACHABLE_MESSAGE
+  return messageOf(error) || fallback
 }
 
 function sameOAuthAccount(a: AccountSession | null, b: AccountSession): boolean {
@@ -170,7 +187,10 @@ export function createAuthController(facilities: AuthFacilities): AuthController
   let savedAccounts: AccountsContextValue | null = null
 
   function update(changes: Partial<AuthState>): void {
+    const before = state.session?.did ?? null
     state = { ...state, ...changes }
+    const after = state.session?.did ?? null
+    if (after !== before) page.dispatchEvent(new CustomEvent<string | null>(ACCOUNT_CHANGED_EVENT, { detail: after }))
     for (const listener of listeners) listener()
   }
 
@@ -351,7 +371,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
       activateSession(session)
       await widgets.syncAndroidWidgets(session)
     } catch (error) {
-      report(noted, messageOf(error) || SIGN_IN_FAILED_MESSAGE)
+      report(noted, signInFailureMessage(error, SIGN_IN_FAILED_MESSAGE))
       throw error
     } finally {
       endLoading(noted)
@@ -369,7 +389,7 @@ export function createAuthController(facilities: AuthFacilities): AuthController
       const account = await oauth.startOAuthSignIn(handle)
       if (account && isCurrent(noted)) activateSession(account.session, account.transport)
     } catch (error) {
-      report(noted, messageOf(error) || AUTHORIZATION_FAILED_MESSAGE)
+      report(noted, signInFailureMessage(error, AUTHORIZATION_FAILED_MESSAGE))
       throw error
     }
   }

@@ -219,6 +219,19 @@ describe('LoginForm', () => {
     await waitFor(() => expect(where()).toBe(destination))
   })
 
+  it.each<[string, boolean, () => HTMLInputElement | null]>([
+    ['a refused password sign-in', true, passwordField],
+    ['a refused authorization', false, handleField],
+  ])('after %s, the focus is on the field to correct', async (_name, fullClient, field) => {
+    useBuild('web', fullClient)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const refused = () => Promise.reject(new Error('Invalid identifier or password'))
+    showForm(authValue({ login: vi.fn(refused), loginOAuth: vi.fn(refused) }))
+    fill('alice', fullClient ? 'wrong-password' : undefined)
+    await submit()
+    await waitFor(() => expect(document.activeElement).toBe(field()))
+  })
+
   it('in the iOS build replaces the entry with /manage after an authorization', async () => {
     useBuild('ios', false)
     const { auth } = showForm()

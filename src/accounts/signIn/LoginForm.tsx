@@ -1,5 +1,5 @@
 import { KeyRound, LoaderCircle, LogIn, TriangleAlert } from 'lucide-react'
-import { useEffect, useId, useState, type ComponentProps, type FormEvent } from 'react'
+import { useCallback, useEffect, useId, useRef, useState, type ComponentProps, type FormEvent } from 'react'
 import { useNavigate } from 'react-router'
 import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
@@ -48,6 +48,16 @@ export function LoginForm() {
   const [mode, setMode] = useState<SignInMode>(() => initialSignInMode(build.platform, build.fullClient))
   const [submitting, setSubmitting] = useState(false)
   const [fieldErrors, setFieldErrors] = useState<SignInFieldErrors>({})
+  // The field that gets the focus once the form is enabled again: the one in error, so a keyboard or
+  // screen-reader user is not left on the page's body after a refused sign-in.
+  const focusAfterSubmit = useRef<'handle' | 'password' | null>(null)
+  const focusField = useCallback((field: 'handle' | 'password') => document.getElementById(`${ids}-${field}`)?.focus(), [ids])
+  useEffect(() => {
+    // the fields were disabled while the sign-in ran; now they take the focus again
+    if (submitting || focusAfterSubmit.current === null) return
+    focusField(focusAfterSubmit.current)
+    focusAfterSubmit.current = null
+  }, [submitting, focusField])
 
   // The prefill is for this showing only: a reload starts empty.
   useEffect(() => removeSwitchHandle(), [])
@@ -66,7 +76,10 @@ export function LoginForm() {
     const identifier = normalizeIdentifier(handle, DEFAULT_HANDLE_SUFFIX)
     const errors = validateSignInFields(identifier, password, mode, DEFAULT_HANDLE_SUFFIX)
     setFieldErrors(errors)
-    if (hasFieldErrors(errors)) return
+    if (hasFieldErrors(errors)) {
+      focusField(errors.handle ? 'handle' : 'password')
+      return
+    }
     setSubmitting(true)
     try {
       if (appPasswordMode) {
@@ -79,6 +92,7 @@ export function LoginForm() {
       }
     } catch (failure) {
       console.error('Login error:', failure)
+      focusAfterSubmit.current = appPasswordMode ? 'password' : 'handle'
     } finally {
       setSubmitting(false)
     }

@@ -19,13 +19,17 @@ function ConversationEntry({ conversation, selected, onSelect }: { conversation:
     <li>
       <button
         type="button"
-        aria-label={`Conversation with ${name}`}
         aria-current={selected ? 'true' : undefined}
         className={classNames('q-convo', selected && 'q-convo--selected')}
         onClick={() => onSelect(conversation.id)}
       >
+        {/* The button is named by what it shows, so a screen reader says what the list shows; the picture
+            beside the name adds nothing to it. */}
+        <span className="q-visually-hidden">Conversation with </span>
         <span className="q-convo__avatar">
-          <ChatAvatar url={first?.avatar} fallback={first?.handle || FALLBACK_INITIAL} size="md" />
+          <span className="q-convo__picture" aria-hidden="true">
+            <ChatAvatar url={first?.avatar} fallback={first?.handle || FALLBACK_INITIAL} size="md" />
+          </span>
           {badge && (
             <span className="q-convo__badge" aria-label={badge.label}>
               {badge.text}

@@ -142,7 +142,6 @@ export function Notifications() {
           <Button
             type="button"
             variant="outline"
-            aria-label="Mark all notifications as read"
             disabled={marking || unreadCount === 0}
             onClick={() => void markAll()}
           >

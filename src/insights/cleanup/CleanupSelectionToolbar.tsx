@@ -52,7 +52,7 @@ export function CleanupSelectionToolbar({ filtered, selected, onSelectionChange,
       </Button>
       <Menu.Root>
         <Menu.Trigger asChild>
-          <Button type="button" variant="outline" size="sm" aria-label="Select accounts by category">
+          <Button type="button" variant="outline" size="sm" aria-label="Select by category">
             <ListChecks aria-hidden="true" />
             <span className="q-cleanup-hide-narrow">Select by</span>
             <ChevronDown aria-hidden="true" />

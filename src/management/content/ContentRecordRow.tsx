@@ -8,6 +8,7 @@ import {
   mediaLines,
   postLinkLabel,
   postWebUrl,
+  recordCheckboxLabel,
   recordActionLabel,
   recordPreviewText,
   referencedUri,
@@ -35,7 +36,7 @@ export function ContentRecordRow({ record, selected, contextCollection, showThum
         <input
           type="checkbox"
           className="q-content-row__check"
-          aria-label={`Select ${record.kind} ${record.rkey}`}
+          aria-label={recordCheckboxLabel(record)}
           checked={selected}
           disabled={!isSelectable(record)}
           onChange={() => onToggle(record)}

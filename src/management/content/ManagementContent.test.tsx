@@ -116,7 +116,8 @@ function screenFor(did: string | null, value: ManagementContextValue, relationsh
 }
 
 const selectedLine = () => document.querySelector('.q-content-records__status')?.textContent ?? ''
-const checkbox = (rkey: string) => screen.getByRole('checkbox', { name: `Select post ${rkey}` })
+// the fixture's posts say their record key
+const checkbox = (rkey: string) => screen.getByRole('checkbox', { name: `Select post: ${rkey}` })
 
 describe('ManagementContent', () => {
   it('starts the next scan with the chosen limit and an empty selection', () => {

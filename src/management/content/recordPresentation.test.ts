@@ -8,6 +8,7 @@ import {
   postLinkLabel,
   postWebUrl,
   recordActionLabel,
+  recordCheckboxLabel,
   recordPreviewText,
   referencedUri,
 } from './recordPresentation.ts'
@@ -150,5 +151,16 @@ describe('thumbnails', () => {
         text: 'video/mp4 · Alt text not provided',
       },
     ])
+  })
+})
+
+describe('the name of a record\'s checkbox', () => {
+  it.each<[string, InventoryRecord, string]>([
+    ['a post by its first words', make('app.bsky.feed.post', { text: 'One two three\nfour five six seven eight nine ten' }), 'Select post: One two three four five six seven eight…'],
+    ['a short post whole', make('app.bsky.feed.post', { text: 'Hello world' }), 'Select post: Hello world'],
+    ['a follow by its subject', make('app.bsky.graph.follow', { subject: FRIEND }), `Select follow: ${FRIEND}`],
+    ['a like by the liked post\'s words once loaded', make('app.bsky.feed.like', { subject: { uri: LIKED, cid: 'c' } }, { status: 'available', value: { text: 'the liked words' }, media: [] }), 'Select like: the liked words'],
+  ])('%s', (_name, record, label) => {
+    expect(recordCheckboxLabel(record)).toBe(label)
   })
 })

@@ -31,6 +31,18 @@ export function recordPreviewText(record: InventoryRecord): string {
   return record.uri
 }
 
+const CHECKBOX_LABEL_WORDS = 8
+
+/**
+ * The name of a record's checkbox: its kind and the first words a person sees of it (a post's text, a
+ * list's name, the subject a like or follow names), not its record key.
+ */
+export function recordCheckboxLabel(record: InventoryRecord): string {
+  const words = recordPreviewText(record).split(/\s+/).filter((word) => word !== '')
+  const excerpt = words.slice(0, CHECKBOX_LABEL_WORDS).join(' ')
+  return `Select ${record.kind}: ${excerpt}${words.length > CHECKBOX_LABEL_WORDS ? '…' : ''}`
+}
+
 const ACTION_LABELS: Readonly<Record<string, string>> = {
   'app.bsky.feed.like': 'Remove like',
   'app.bsky.feed.repost': 'Remove repost',

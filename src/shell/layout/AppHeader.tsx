@@ -1,6 +1,6 @@
 import * as Menu from '@radix-ui/react-dropdown-menu'
 import { Bell, ChevronDown, LogOut, Menu as MenuIcon, Settings } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState, type Ref } from 'react'
 import { useNavigate } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { platformName } from '../../accounts/native/platform.ts'
@@ -15,6 +15,8 @@ import { bellLabel, unreadBadgeText } from './unreadBadge.ts'
 
 export interface AppHeaderProps {
   onMenu(): void
+  /** Receives the menu button, to which the drawer gives the focus back when it closes. */
+  menuButtonRef?: Ref<HTMLButtonElement>
 }
 
 const NO_HANDLE = 'User'
@@ -36,7 +38,7 @@ function NotificationsBell() {
 }
 
 /** The top bar: the drawer's button on narrow screens, the Android bell, and the user menu. */
-export function AppHeader({ onMenu }: AppHeaderProps) {
+export function AppHeader({ onMenu, menuButtonRef }: AppHeaderProps) {
   const auth = useAuth()
   const accounts = useAccounts()
   const navigate = useNavigate()
@@ -77,7 +79,7 @@ export function AppHeader({ onMenu }: AppHeaderProps) {
 
   return (
     <header data-slot="app-header" className="q-header native-safe-top">
-      <button type="button" className="q-icon-button q-header__menu" aria-label="Open menu" onClick={onMenu}>
+      <button ref={menuButtonRef} type="button" className="q-icon-button q-header__menu" aria-label="Open menu" onClick={onMenu}>
         <MenuIcon aria-hidden="true" />
       </button>
       <div className="q-header__end">

@@ -28,6 +28,7 @@ export function AppLayout() {
   const mainRef = useRef<HTMLElement>(null)
   const keptFocus = useRef<HTMLElement | null>(null)
   const [pageFocus] = useState<PageFocus>(() => ({ keepAcrossNavigation: (target) => void (keptFocus.current = target) }))
+  const menuButtonRef = useRef<HTMLButtonElement>(null)
 
   useKeyboardShortcuts({
     onCommandPalette: () => {
@@ -59,9 +60,9 @@ export function AppLayout() {
         Skip to main content
       </a>
       <Sidebar className="q-layout__sidebar" />
-      <NavigationDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+      <NavigationDrawer open={drawerOpen} onClose={() => setDrawerOpen(false)} returnFocusTo={menuButtonRef} />
       <div className="q-layout__column">
-        <AppHeader onMenu={() => setDrawerOpen(true)} />
+        <AppHeader onMenu={() => setDrawerOpen(true)} menuButtonRef={menuButtonRef} />
         <main
           id={MAIN_CONTENT_ID}
           ref={mainRef}

@@ -43,6 +43,23 @@ describe('the navigation menu', () => {
   })
 
   it.each([
+    ['/manage', ['Content']],
+    ['/manage/profile', ['Profile & relationships']],
+    ['/manage/relationships', ['Content']],
+    ['/jobs/7f3a', ['Jobs']],
+    ['/managed', []],
+  ])('on %s marks only %j as current', (at, marked) => {
+    render(
+      <MemoryRouter initialEntries={[at]}>
+        <NavMenu groups={{ primary: [entry('manage'), entry('manage-profile'), entry('jobs')], experimental: [] }} showExperimentalHeading />
+      </MemoryRouter>,
+    )
+    const current = screen.getAllByRole('link').filter((link) => link.getAttribute('aria-current') === 'page')
+    expect(current.map((link) => link.textContent)).toEqual(marked)
+    expect(document.querySelectorAll('.q-nav-item--active')).toHaveLength(marked.length)
+  })
+
+  it.each([
     [undefined, null],
     [0, null],
     [99, '99'],

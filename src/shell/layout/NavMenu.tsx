@@ -1,5 +1,5 @@
-import { NavLink } from 'react-router'
-import type { NavEntry, NavMenuGroups } from '../navigation/navRegistry.ts'
+import { Link, useLocation } from 'react-router'
+import { currentEntryId, type NavEntry, type NavMenuGroups } from '../navigation/navRegistry.ts'
 import { classNames } from '../styles/classNames.ts'
 import { unreadBadgeText } from './unreadBadge.ts'
 
@@ -17,7 +17,16 @@ export interface NavMenuProps {
   onNavigate?(): void
 }
 
-function NavItem({ entry, collapsed, unreadCount, onNavigate }: { entry: NavEntry; collapsed: boolean; unreadCount?: number; onNavigate?(): void }) {
+interface NavItemProps {
+  entry: NavEntry
+  collapsed: boolean
+  /** The one entry of the menu marked as the current place. */
+  current: boolean
+  unreadCount?: number
+  onNavigate?(): void
+}
+
+function NavItem({ entry, collapsed, current, unreadCount, onNavigate }: NavItemProps) {
   const Icon = entry.icon
   const badge = entry.showBadge && !entry.external && unreadCount !== undefined ? unreadBadgeText(unreadCount) : null
   const content = (
@@ -44,17 +53,18 @@ function NavItem({ entry, collapsed, unreadCount, onNavigate }: { entry: NavEntr
     )
   }
   return (
-    <NavLink to={entry.path} className={({ isActive }) => classNames('q-nav-item', isActive && 'q-nav-item--active')} data-nav-id={entry.id} {...shared}>
+    <Link to={entry.path} className={classNames('q-nav-item', current && 'q-nav-item--active')} aria-current={current ? 'page' : undefined} data-nav-id={entry.id} {...shared}>
       {content}
-    </NavLink>
+    </Link>
   )
 }
 
 /** The "Main navigation" landmark of the sidebar and the drawer. */
 export function NavMenu({ groups, collapsed = false, showExperimentalHeading, unreadCount, onNavigate }: NavMenuProps) {
+  const current = currentEntryId([...groups.primary, ...groups.experimental], useLocation().pathname)
   const item = (entry: NavEntry) => (
     <li key={entry.id}>
-      <NavItem entry={entry} collapsed={collapsed} unreadCount={unreadCount} onNavigate={onNavigate} />
+      <NavItem entry={entry} collapsed={collapsed} current={entry.id === current} unreadCount={unreadCount} onNavigate={onNavigate} />
     </li>
   )
   return (

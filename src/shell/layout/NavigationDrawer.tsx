@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, type RefObject } from 'react'
 import { platformName } from '../../accounts/native/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
+import { useRunningBuild } from '../navigation/useRunningBuild.ts'
 import { minWidthQuery } from '../styles/breakpoints.ts'
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../widgets/Sheet.tsx'
 import { APP_NAME, chromeSubtitle } from './chromeTexts.ts'
@@ -9,12 +10,17 @@ import { NavMenu } from './NavMenu.tsx'
 export interface NavigationDrawerProps {
   open: boolean
   onClose(): void
+  /** Gets the focus back when the drawer is closed without leaving for another page (Escape, a press outside). */
+  returnFocusTo?: RefObject<HTMLElement | null>
 }
 
 /** The menu of narrow screens, a sheet from the left; any entry closes it. */
-export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
+export function NavigationDrawer({ open, onClose, returnFocusTo }: NavigationDrawerProps) {
   const platform = navPlatform(platformName())
+  const build = useRunningBuild()
   const close = useRef(onClose)
+  // An entry's press leads to a new page, whose main area takes the focus; only other closes give it back.
+  const leftForEntry = useRef(false)
   useEffect(() => {
     close.current = onClose
   })
@@ -31,12 +37,31 @@ export function NavigationDrawer({ open, onClose }: NavigationDrawerProps) {
   }, [open])
   return (
     <Sheet open={open} onOpenChange={(next) => !next && onClose()}>
-      <SheetContent side="left" data-slot="navigation-drawer" className="q-drawer native-safe-drawer" overlayClassName="q-drawer-overlay">
+      <SheetContent
+        side="left"
+        data-slot="navigation-drawer"
+        className="q-drawer native-safe-drawer"
+        overlayClassName="q-drawer-overlay"
+        onOpenAutoFocus={() => {
+          leftForEntry.current = false
+        }}
+        onCloseAutoFocus={(event) => {
+          event.preventDefault()
+          if (!leftForEntry.current) returnFocusTo?.current?.focus()
+        }}
+      >
         <SheetHeader>
           <SheetTitle>{APP_NAME}</SheetTitle>
           <SheetDescription>{chromeSubtitle(platform)}</SheetDescription>
         </SheetHeader>
-        <NavMenu groups={navMenuGroups(platform)} showExperimentalHeading onNavigate={onClose} />
+        <NavMenu
+          groups={navMenuGroups(platform, build)}
+          showExperimentalHeading
+          onNavigate={() => {
+            leftForEntry.current = true
+            onClose()
+          }}
+        />
         <p className="q-drawer__footer">{APP_NAME}</p>
       </SheetContent>
     </Sheet>

@@ -2,6 +2,7 @@ import { PanelLeftClose, PanelLeftOpen } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { platformName } from '../../accounts/native/platform.ts'
 import { navMenuGroups, navPlatform } from '../navigation/navRegistry.ts'
+import { useRunningBuild } from '../navigation/useRunningBuild.ts'
 import { useNotifications } from '../notifications/useNotifications.ts'
 import { classNames } from '../styles/classNames.ts'
 import { APP_NAME, APP_SHORT_NAME, chromeSubtitle } from './chromeTexts.ts'
@@ -15,6 +16,7 @@ export interface SidebarProps {
 /** The menu of wide screens, collapsible to icons; the flag is kept across visits. */
 export function Sidebar({ className }: SidebarProps) {
   const platform = navPlatform(platformName())
+  const build = useRunningBuild()
   const [collapsed, setCollapsed] = useState(readSidebarCollapsed)
   useEffect(() => writeSidebarCollapsed(collapsed), [collapsed])
   // Only the Android menu has a badged entry; elsewhere nothing is requested.
@@ -34,7 +36,7 @@ export function Sidebar({ className }: SidebarProps) {
           <ToggleIcon aria-hidden="true" />
         </button>
       </div>
-      <NavMenu groups={navMenuGroups(platform)} collapsed={collapsed} showExperimentalHeading={!collapsed} unreadCount={unreadCount} />
+      <NavMenu groups={navMenuGroups(platform, build)} collapsed={collapsed} showExperimentalHeading={!collapsed} unreadCount={unreadCount} />
       <p className="q-sidebar__footer">{collapsed ? APP_SHORT_NAME : APP_NAME}</p>
     </aside>
   )

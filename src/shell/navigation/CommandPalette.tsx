@@ -14,6 +14,7 @@ import {
 } from './commandPalette.ts'
 import { navPlatform } from './navRegistry.ts'
 import { ShortcutsHelp } from './ShortcutsHelp.tsx'
+import { useRunningBuild } from './useRunningBuild.ts'
 
 export interface CommandPaletteProps {
   isOpen: boolean
@@ -34,6 +35,7 @@ export function CommandPalette({ isOpen, ...props }: CommandPaletteProps) {
 
 function OpenPalette({ onClose, profileHandle, helpRequested = false }: Omit<CommandPaletteProps, 'isOpen'>) {
   const navigate = useNavigate()
+  const build = useRunningBuild()
   const [returnFocusTo] = useState(() => (document.activeElement instanceof HTMLElement ? document.activeElement : null))
   const [query, setQuery] = useState('')
   const [selected, setSelected] = useState(0)
@@ -42,7 +44,7 @@ function OpenPalette({ onClose, profileHandle, helpRequested = false }: Omit<Com
   const inputRef = useRef<HTMLInputElement>(null)
   const backRef = useRef<HTMLButtonElement>(null)
 
-  const commands = buildCommands(navPlatform(platformName()), profileHandle, {
+  const commands = buildCommands(navPlatform(platformName()), build, profileHandle, {
     navigate: (path) => void navigate(path),
     close: onClose,
     toggleDarkMode: () => toggleRootDarkClass(document.documentElement),

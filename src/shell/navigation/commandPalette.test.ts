@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { buildCommands, filterCommands, moveSelection, shortcutGroups, wrapFocusTarget, type CommandEffects } from './commandPalette.ts'
+import type { BuildConditions } from '../routes/featureGates.ts'
 import type { NavPlatform } from './navRegistry.ts'
+
+// The builds as they ship: the full client and the direct screens only on Android.
+const SHIPPED: Record<NavPlatform, BuildConditions> = {
+  web: { platform: 'web', fullClient: false, nativeScreens: false, authMethod: 'oauth' },
+  ios: { platform: 'ios', fullClient: false, nativeScreens: false, authMethod: 'oauth' },
+  android: { platform: 'android', fullClient: true, nativeScreens: true, authMethod: 'app-password' },
+}
 
 function recorder() {
   const done: string[] = []
@@ -14,24 +22,24 @@ function recorder() {
 }
 
 const labelsAndCategories = (platform: NavPlatform, handle?: string) =>
-  buildCommands(platform, handle, recorder().effects).map((command) => `${command.label}|${command.category}`)
+  buildCommands(platform, SHIPPED[platform], handle, recorder().effects).map((command) => `${command.label}|${command.category}`)
 
 describe('the palette commands', () => {
   it.each<[NavPlatform, string | undefined, string[]]>([
     [
       'web',
       'alice.test',
-      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'Home|Navigation', 'Search|Navigation', 'Feeds|Experimental', 'Lists|Experimental', 'Bookmarks|Experimental', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
     ],
     [
       'ios',
       undefined,
-      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+      ['Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Settings|Navigation', 'Home|Navigation', 'Search|Navigation', 'Feeds|Experimental', 'Lists|Experimental', 'Bookmarks|Experimental', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
     ],
     [
       'android',
       'alice.test',
-      ['Home|Navigation', 'Top|Navigation', 'Search|Navigation', 'New Post|Actions', 'Notifications|Navigation', 'Content|Navigation', 'Cleanup|Navigation', 'Visualize|Experimental', 'Settings|Navigation', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
+      ['Home|Navigation', 'Top|Navigation', 'Search|Navigation', 'New Post|Actions', 'Notifications|Navigation', 'Content|Navigation', 'Cleanup|Navigation', 'Visualize|Experimental', 'Settings|Navigation', 'Content|Navigation', 'Profile & relationships|Navigation', 'Backups|Navigation', 'Jobs|Navigation', 'Tools|Navigation', 'Chat|Experimental', 'Discover|Experimental', 'Feeds|Experimental', 'Lists|Experimental', 'Bookmarks|Experimental', 'Scheduled|Experimental', 'Analytics|Experimental', 'Data|Experimental', 'Firehose|Experimental', 'My Profile|Navigation', 'Toggle Dark Mode|Actions', 'Keyboard Shortcuts|Actions'],
     ],
   ])('on %s with handle %j', (platform, handle, expected) => {
     expect(labelsAndCategories(platform, handle)).toEqual(expected)
@@ -44,7 +52,7 @@ describe('the palette commands', () => {
     ['shortcuts', '', ['help']],
   ])('running %s', (id, _path, expected) => {
     const { done, effects } = recorder()
-    buildCommands('web', 'alice.test', effects).find((command) => command.id === id)?.action()
+    buildCommands('web', SHIPPED.web, 'alice.test', effects).find((command) => command.id === id)?.action()
     expect(done).toEqual(expected)
   })
 
@@ -52,15 +60,15 @@ describe('the palette commands', () => {
     ['web', 'car', ['Backups']],
     ['ios', 'CAR', ['Backups']],
     ['android', 'new', ['New Post']],
-    ['web', '   ', ['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools', 'Settings', 'My Profile', 'Toggle Dark Mode', 'Keyboard Shortcuts']],
+    ['web', '   ', ['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools', 'Settings', 'Home', 'Search', 'Feeds', 'Lists', 'Bookmarks', 'My Profile', 'Toggle Dark Mode', 'Keyboard Shortcuts']],
     ['web', 'actions', ['Toggle Dark Mode', 'Keyboard Shortcuts']],
-    ['android', 'experimental', ['Visualize']],
+    ['android', 'experimental', ['Visualize', 'Chat', 'Discover', 'Feeds', 'Lists', 'Bookmarks', 'Scheduled', 'Analytics', 'Data', 'Firehose']],
     ['web', 'zzz', []],
     // the end spaces count once there is something else in the query
     ['web', 'jobs ', []],
     ['web', 'dark mode', ['Toggle Dark Mode']],
   ])('on %s the query %j lists %j', (platform, query, expected) => {
-    const commands = buildCommands(platform, 'alice.test', recorder().effects)
+    const commands = buildCommands(platform, SHIPPED[platform], 'alice.test', recorder().effects)
     expect(filterCommands(commands, query).map((command) => command.label)).toEqual(expected)
   })
 

@@ -4,6 +4,7 @@
 import { Keyboard, Moon, User } from 'lucide-react'
 import type { WidgetIcon } from '../widgets/widgetIcon.ts'
 import { keyboardShortcuts, type KeyboardShortcut } from './keyboardShortcuts.ts'
+import type { BuildConditions } from '../routes/featureGates.ts'
 import { commandEntriesFor, type NavPlatform } from './navRegistry.ts'
 
 export type CommandCategory = 'Navigation' | 'Actions' | 'Experimental'
@@ -29,12 +30,12 @@ export interface CommandEffects {
 export const NO_RESULTS_TEXT = 'No results found for'
 export const QUERY_PLACEHOLDER = 'Type a command or search...'
 
-export function buildCommands(platform: NavPlatform, profileHandle: string | undefined, effects: CommandEffects): CommandItem[] {
+export function buildCommands(platform: NavPlatform, build: BuildConditions, profileHandle: string | undefined, effects: CommandEffects): CommandItem[] {
   const open = (path: string) => () => {
     effects.navigate(path)
     effects.close()
   }
-  const commands: CommandItem[] = commandEntriesFor(platform).map((entry) => ({
+  const commands: CommandItem[] = commandEntriesFor(platform, build).map((entry) => ({
     id: entry.id,
     label: entry.id === 'compose' ? 'New Post' : entry.label,
     icon: entry.icon,

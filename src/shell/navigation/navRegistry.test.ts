@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { commandEntriesFor, findNavEntry, navEntriesFor, navPlatform, navRegistry, type NavPlatform } from './navRegistry.ts'
+import type { BuildConditions } from '../routes/featureGates.ts'
+import { commandEntriesFor, findNavEntry, navEntriesFor, navMenuGroups, navPlatform, navRegistry, type NavPlatform } from './navRegistry.ts'
 
 const WORKSPACE_MENU = [
   ['Content', '/manage', 10],
@@ -24,6 +25,19 @@ const CLIENT_MENU = [
 
 const PLATFORMS: NavPlatform[] = ['web', 'android', 'ios']
 
+// The builds as they ship: the full client and the direct screens only on Android.
+const SHIPPED: Record<NavPlatform, BuildConditions> = {
+  web: { platform: 'web', fullClient: false, nativeScreens: false, authMethod: 'oauth' },
+  ios: { platform: 'ios', fullClient: false, nativeScreens: false, authMethod: 'oauth' },
+  android: { platform: 'android', fullClient: true, nativeScreens: true, authMethod: 'app-password' },
+}
+const PLAIN_WEB_PASSWORD: BuildConditions = { ...SHIPPED.web, authMethod: 'app-password' }
+const FULL_WEB: BuildConditions = { ...PLAIN_WEB_PASSWORD, fullClient: true }
+
+// What each build's menu adds after the platform's own entries: every other screen it serves.
+const WORKSPACE_ADDED = ['Home', 'Search']
+const EXPLORE_ADDED = ['Feeds', 'Lists', 'Bookmarks']
+
 describe('the navigation registry', () => {
   it.each([
     ['web', 'web'],
@@ -39,16 +53,44 @@ describe('the navigation registry', () => {
     ['web', WORKSPACE_MENU],
     ['ios', WORKSPACE_MENU],
     ['android', CLIENT_MENU],
-  ])('the %s menu', (platform, menu) => {
-    const entries = navEntriesFor(platform)
-    expect(entries.map((entry) => [entry.label, entry.path, entry.nav[platform].order])).toEqual(menu)
-    // nothing is left in an experimental group after the merge
-    expect(entries.every((entry) => entry.nav[platform].placement === 'primary')).toBe(true)
-    expect(commandEntriesFor(platform)).toEqual(entries)
+  ])('the %s menu starts with its own entries', (platform, menu) => {
+    const entries = navEntriesFor(platform, SHIPPED[platform])
+    expect(entries.slice(0, menu.length).map((entry) => [entry.label, entry.path, entry.nav[platform].order])).toEqual(menu)
+    expect(commandEntriesFor(platform, SHIPPED[platform])).toEqual(entries)
+  })
+
+  it.each<[string, NavPlatform, BuildConditions, string[], string[]]>([
+    ['web, authorization', 'web', SHIPPED.web, WORKSPACE_ADDED, EXPLORE_ADDED],
+    ['iOS', 'ios', SHIPPED.ios, WORKSPACE_ADDED, EXPLORE_ADDED],
+    ['web, app password', 'web', PLAIN_WEB_PASSWORD, ['Home', 'Search', 'Compose', 'Notifications'], EXPLORE_ADDED],
+    [
+      'web with the full client',
+      'web',
+      FULL_WEB,
+      ['Home', 'Top', 'Search', 'Compose', 'Notifications', 'Cleanup'],
+      ['Chat', 'Discover', 'Feeds', 'Lists', 'Bookmarks', 'Scheduled', 'Analytics', 'Firehose', 'Visualize'],
+    ],
+    [
+      'Android',
+      'android',
+      SHIPPED.android,
+      ['Content', 'Profile & relationships', 'Backups', 'Jobs', 'Tools'],
+      ['Chat', 'Discover', 'Feeds', 'Lists', 'Bookmarks', 'Scheduled', 'Analytics', 'Data', 'Firehose'],
+    ],
+  ])('%s: the menu adds the other screens the build serves, in order', (_name, platform, build, primary, experimental) => {
+    const own = platform === 'android' ? CLIENT_MENU : WORKSPACE_MENU
+    const groups = navMenuGroups(platform, build)
+    expect(groups.primary.map((entry) => entry.label)).toEqual([...own.map(([label]) => label), ...primary])
+    expect(groups.experimental.map((entry) => entry.label)).toEqual(experimental)
+  })
+
+  it('leaves a gated entry out of a build that does not serve it, on its own platform too', () => {
+    const android = navEntriesFor('android', { ...SHIPPED.android, fullClient: false, nativeScreens: false }).map((entry) => entry.id)
+    for (const id of ['top', 'compose', 'notifications', 'cleanup', 'visualize', 'content']) expect(android).not.toContain(id)
   })
 
   it('badges only the Android notifications entry, which is the only visible one with a badge', () => {
-    const badged = PLATFORMS.map((platform) => navEntriesFor(platform).filter((entry) => entry.showBadge).map((entry) => entry.id))
+    const badged = PLATFORMS.map((platform) => navEntriesFor(platform, SHIPPED[platform]).filter((entry) => entry.showBadge).map((entry) => entry.id))
     expect(badged).toEqual([[], ['notifications'], []])
   })
 

@@ -7,8 +7,9 @@ import type { ScreenRoute } from './screenRoute.ts'
 /** A row's screen behind its gate, decided at this render. */
 function GatedScreen({ route }: { route: ScreenRoute }) {
   const { screen: Screen, fallback: Fallback } = route
-  // A closed gate shows the Tools page unless the row names another fallback.
-  const fallback = Fallback ? <Fallback /> : <ManagementTools />
+  // A closed gate shows the Tools page, saying which build setting serves the screen, unless the row
+  // names another fallback.
+  const fallback = Fallback ? <Fallback /> : route.gate === 'none' ? null : <ManagementTools closedGate={{ path: route.path, gate: route.gate }} />
   switch (route.gate) {
     case 'none':
       return <Screen />

@@ -1,7 +1,7 @@
 // Which gated screens a build and a sign-in reach. An OAuth grant covers no posting, likes, follows or
 // chat, so the client screens that write need the full client or, on the web, an app-password session.
 import type { AuthMethod } from '../../accounts/accountSession.ts'
-import type { PlatformName } from '../../accounts/native/platform.ts'
+import { isFullClient, nativeScreensEnabled, platformName, type PlatformName } from '../../accounts/native/platform.ts'
 
 /** How a route decides between its screen and its fallback. */
 export type RouteGate = 'none' | 'full-client' | 'client-feature'
@@ -18,6 +18,22 @@ export function clientFeatureAllowed({ platform, fullClient, authMethod }: GateC
   return fullClient || (platform === 'web' && authMethod !== 'oauth')
 }
 
+/**
+ * What a menu entry's screen needs of the build: a route gate, or the direct screens, without which
+ * "/content" and "/data" show the workspace's own screens.
+ */
+export type ScreenGate = RouteGate | 'native-screens'
+
+/** A build and a sign-in, as the menus weigh them. */
+export interface BuildConditions extends GateConditions {
+  nativeScreens: boolean
+}
+
+/** Whether the build serves the screen behind the gate. */
+export function screenServed(gate: ScreenGate, conditions: BuildConditions): boolean {
+  return gate === 'native-screens' ? conditions.nativeScreens : gateAllows(gate, conditions)
+}
+
 /** Whether the route shows its screen (else its fallback). Decided at every render, never remembered. */
 export function gateAllows(gate: RouteGate, conditions: GateConditions): boolean {
   switch (gate) {
@@ -28,4 +44,9 @@ export function gateAllows(gate: RouteGate, conditions: GateConditions): boolean
     case 'client-feature':
       return clientFeatureAllowed(conditions)
   }
+}
+
+/** The running build's conditions for a session's sign-in method. */
+export function runningBuild(authMethod: AuthMethod | null): BuildConditions {
+  return { platform: platformName(), fullClient: isFullClient(), nativeScreens: nativeScreensEnabled(), authMethod }
 }

@@ -9,6 +9,7 @@ import { Home } from '../../client/home/Home.tsx'
 import { FirehosePage } from '../../live/FirehosePage.tsx'
 import { Top } from '../../client/top/Top.tsx'
 import { SettingsPage } from '../settings/SettingsPage.tsx'
+import type { ManagementToolsProps } from '../tools/ManagementTools.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
 const ManagementContent = lazyScreen(() =>
@@ -19,7 +20,7 @@ const ManagementProfile = lazyScreen(() =>
 )
 const ManagementJobs = lazyScreen(() => import('../../management/jobs/ManagementJobs.tsx').then((module) => module.ManagementJobs))
 /** The Tools page: the screen of "/tools" and what a closed gate shows. */
-export const ManagementTools = lazyScreen(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
+export const ManagementTools = lazyScreen<ManagementToolsProps>(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
 export const MessengerHandoff = lazyScreen(() => import('../messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
 const NotFound = lazyScreen(() => import('../tools/NotFound.tsx').then((module) => module.NotFound))
 const ManagementBackups = lazyScreen(() =>
@@ -74,8 +75,8 @@ export const PAGE_ROUTES: readonly ScreenRoute[] = [
   { path: '/chat', pageName: 'Chat', screen: Chat, loading: 'entry', gate: 'full-client', fallback: MessengerHandoff },
   { path: '/discover', pageName: 'Discover', screen: Discover, loading: 'demand', gate: 'full-client' },
   { path: '/scheduled', pageName: 'Scheduled', screen: Scheduled, loading: 'demand', gate: 'full-client' },
-  { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature', fallback: ManagementTools },
-  { path: '/compose', pageName: 'Compose', screen: Compose, loading: 'entry', gate: 'client-feature', fallback: ManagementTools },
+  { path: '/notifications', pageName: 'Notifications', screen: Notifications, loading: 'demand', gate: 'client-feature' },
+  { path: '/compose', pageName: 'Compose', screen: Compose, loading: 'entry', gate: 'client-feature' },
   { path: '/thread/:uri', pageName: 'Thread', screen: Thread, loading: 'demand', gate: 'none' },
   { path: '/profile/:handle', pageName: 'Profile', screen: Profile, loading: 'demand', gate: 'none' },
   { path: '/search', pageName: 'Search', screen: Search, loading: 'entry', gate: 'none' },

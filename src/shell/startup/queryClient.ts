@@ -21,3 +21,13 @@ export function createQueryClient(logError: ErrorLine = consoleErrorLine): Query
   })
   return client
 }
+
+/**
+ * Empties the cache whenever the signed-in account changes, so no screen shows one account's app-server
+ * answers (scheduled posts, GIFs, trending, network jobs) to another. Gives back the unsubscription.
+ */
+export function clearOnAccountChange(client: QueryClient, page: EventTarget, eventName: string): () => void {
+  const clear = () => client.clear()
+  page.addEventListener(eventName, clear)
+  return () => page.removeEventListener(eventName, clear)
+}

@@ -12,13 +12,15 @@ import { renderErrorRootOptions } from '../errors/renderErrorRootOptions.ts'
 import { registerShellWorker } from '../prompts/shellWorkerRegistration.ts'
 import { AppServerProviders } from './AppServerProviders.tsx'
 import { startPlatformShell } from './platformShell.ts'
-import { createQueryClient } from './queryClient.ts'
+import { ACCOUNT_CHANGED_EVENT } from '../../accounts/auth/authController.ts'
+import { clearOnAccountChange, createQueryClient } from './queryClient.ts'
 import { loadSplashPlugin } from './shellPlugins.ts'
 
 export const ROOT_ELEMENT_ID = 'root'
 
 export function startApp(): void {
   const queryClient = createQueryClient()
+  clearOnAccountChange(queryClient, window, ACCOUNT_CHANGED_EVENT)
   const appServerRpcClient = createAppServerRpcClient()
 
   const root = document.getElementById(ROOT_ELEMENT_ID)

@@ -3,11 +3,13 @@
 import { ExternalLink } from 'lucide-react'
 import { Link } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { isIosBuild } from '../../accounts/native/platform.ts'
+import { isFullClient, isIosBuild } from '../../accounts/native/platform.ts'
 import { ManagementFrame, ManagementLinkCard, managementCardClass } from '../../management/frame/ManagementFrame.tsx'
 import { Button } from '../widgets/Button.tsx'
+import type { RouteGate } from '../routes/featureGates.ts'
 import {
-  firehosePageUrl,
+  closedGateNotice,
+  firehoseLinkFor,
   firehoseSection,
   homeFeedCard,
   messengerInboxUrl,
@@ -19,29 +21,53 @@ import {
 } from './toolsPage.ts'
 import './tools.css'
 
-function ExternalSection({ heading, text, label, href }: { heading: string; text: string; label: string; href: string }) {
+interface LinkSectionProps {
+  heading: string
+  text: string
+  label: string
+  href: string
+  /** An in-app route, opened in this tab. */
+  inApp?: boolean
+}
+
+function LinkSection({ heading, text, label, href, inApp = false }: LinkSectionProps) {
   return (
     <section className={`${managementCardClass} q-tools__section`}>
       <h2 className="q-tools__heading">{heading}</h2>
       <p className="q-tools__text">{text}</p>
       <div className="q-tools__links">
         <Button asChild variant="outline">
-          {/* A new tab that cannot reach back into this one, and learns nothing of where it came from. */}
-          <a href={href} target="_blank" rel="noopener noreferrer">
-            {label}
-            <ExternalLink aria-hidden="true" />
-          </a>
+          {inApp ? (
+            <Link to={href}>{label}</Link>
+          ) : (
+            // A new tab that cannot reach back into this one, and learns nothing of where it came from.
+            <a href={href} target="_blank" rel="noopener noreferrer">
+              {label}
+              <ExternalLink aria-hidden="true" />
+            </a>
+          )}
         </Button>
       </div>
     </section>
   )
 }
 
-export function ManagementTools() {
+export interface ManagementToolsProps {
+  /** Shown in place of a gated screen: the path asked for and the gate that kept it out. */
+  closedGate?: { path: string; gate: Exclude<RouteGate, 'none'> }
+}
+
+export function ManagementTools({ closedGate }: ManagementToolsProps = {}) {
   const { session } = useAuth()
   const other = otherToolsFor(session, isIosBuild())
+  const firehose = firehoseLinkFor(isFullClient())
   return (
     <ManagementFrame title={TOOLS_TITLE}>
+      {closedGate && (
+        <p className="q-tools__gate-notice" data-slot="closed-gate-notice">
+          {closedGateNotice(closedGate.path, closedGate.gate)}
+        </p>
+      )}
       <div className="q-tools__cards">
         <ManagementLinkCard to={homeFeedCard.to} title={homeFeedCard.title}>
           {homeFeedCard.text}
@@ -50,8 +76,8 @@ export function ManagementTools() {
           {searchCard.text}
         </ManagementLinkCard>
       </div>
-      <ExternalSection {...messengerSection} href={messengerInboxUrl()} />
-      <ExternalSection {...firehoseSection} href={firehosePageUrl()} />
+      <LinkSection {...messengerSection} href={messengerInboxUrl()} />
+      <LinkSection {...firehoseSection} href={firehose.href} inApp={firehose.inApp} />
       {other && (
         <section className={`${managementCardClass} q-tools__section`}>
           <h2 className="q-tools__heading">{OTHER_TOOLS_HEADING}</h2>

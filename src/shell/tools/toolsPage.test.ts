@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { firehosePageUrl, messengerInboxUrl, OTHER_TOOLS_TEXT, otherToolsFor, POSTING_UNAVAILABLE_TEXT } from './toolsPage.ts'
+import { closedGateNotice, firehoseLinkFor, firehosePageUrl, messengerInboxUrl, OTHER_TOOLS_TEXT, otherToolsFor, POSTING_UNAVAILABLE_TEXT } from './toolsPage.ts'
 
 describe('the Tools page\'s "Other tools" section', () => {
   it.each([
@@ -26,5 +26,23 @@ describe('the addresses the Tools page opens', () => {
 
   it('the firehose page is opened as set', () => {
     expect(firehosePageUrl('https://firehose.example/live?lang=en')).toBe('https://firehose.example/live?lang=en')
+  })
+})
+
+describe('the Tools page per build', () => {
+  it.each([
+    [false, { href: 'https://firehose.example/live', inApp: false }],
+    [true, { href: '/firehose', inApp: true }],
+  ])('with the full client %s, "Open Firehose" goes to %j', (fullClient, link) => {
+    expect(firehoseLinkFor(fullClient, 'https://firehose.example/live')).toEqual(link)
+  })
+
+  it.each([
+    ['/analytics', 'full-client', 'VITE_FULL_CLIENT=on'],
+    ['/compose', 'client-feature', 'app-password sign-in'],
+  ] as const)('in place of %s names the build setting that serves it', (path, gate, setting) => {
+    const notice = closedGateNotice(path, gate)
+    expect(notice).toContain(`"${path}"`)
+    expect(notice).toContain(setting)
   })
 })

@@ -1,6 +1,7 @@
 // What the Tools page offers, by build and sign-in: the rules behind its sections, without React.
 import type { AccountSession } from '../../accounts/accountSession.ts'
 import { MESSENGER_ORIGIN, PUBLIC_FIREHOSE_URL } from '../../settings.ts'
+import type { RouteGate } from '../routes/featureGates.ts'
 
 export const TOOLS_TITLE = 'Tools'
 
@@ -41,6 +42,24 @@ export function messengerInboxUrl(origin: string = MESSENGER_ORIGIN): string {
 
 export function firehosePageUrl(address: string = PUBLIC_FIREHOSE_URL): string {
   return new URL(address).href
+}
+
+export interface FirehoseLink {
+  href: string
+  /** An in-app route, opened here; otherwise the public page in a new tab. */
+  inApp: boolean
+}
+
+/** This build's own live stream page when it serves one, else the public firehose page. */
+export function firehoseLinkFor(fullClient: boolean, address: string = PUBLIC_FIREHOSE_URL): FirehoseLink {
+  return fullClient ? { href: '/firehose', inApp: true } : { href: firehosePageUrl(address), inApp: false }
+}
+
+/** The one line a closed gate adds above the Tools page: which build setting serves the screen asked for. */
+export function closedGateNotice(path: string, gate: Exclude<RouteGate, 'none'>): string {
+  return gate === 'full-client'
+    ? `This build does not serve "${path}": it comes with the full client, in a build made with VITE_FULL_CLIENT=on.`
+    : `This build does not serve "${path}" with this sign-in: it comes with the full client (VITE_FULL_CLIENT=on) or, on the web, with an app-password sign-in.`
 }
 
 export interface OtherToolsSection {
