@@ -150,7 +150,7 @@ describe('the home timeline', () => {
     const card = cardOf(page, seeded.kinds.link.uri)
     await card.getByRole('button', { name: 'Like (0)', exact: true }).click()
     await card.getByRole('button', { name: 'Unlike (1)', exact: true }).waitFor()
-    expect(await card.getByRole('button', { name: 'Unlike (1)', exact: true }).textContent()).toBe('1')
+    expect(await card.locator('.q-action-count[data-active="like"]').textContent()).toBe('1')
     const [like] = await records('app.bsky.feed.like')
     expect(like.value.subject.uri).toBe(seeded.kinds.link.uri)
     await card.getByRole('button', { name: 'Unlike (1)', exact: true }).click()

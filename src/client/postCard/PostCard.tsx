@@ -7,6 +7,7 @@ import { ReportDialog } from '../report/ReportDialog.tsx'
 import { PostAvatar } from './PostAvatar.tsx'
 import { InlineReply } from './InlineReply.tsx'
 import { PostEmbed } from './PostEmbed.tsx'
+import { ActionCount } from './ActionCount.tsx'
 import { PostThreadLink } from './PostThreadLink.tsx'
 import {
   authorName,
@@ -126,8 +127,8 @@ function PostCardView({
       <div className="q-post-card__actions">
         <button type="button" className="q-post-action" aria-label={countedActionLabel('Reply', post.replyCount)} onClick={onReply}>
           <MessageCircle aria-hidden="true" />
-          {post.replyCount > 0 && <span>{post.replyCount}</span>}
         </button>
+        <ActionCount count={post.replyCount} />
         <span className="q-post-card__repost">
           <button
             type="button"
@@ -138,8 +139,8 @@ function PostCardView({
             onClick={pressRepost}
           >
             <Repeat2 aria-hidden="true" />
-            {post.repostCount > 0 && <span>{post.repostCount}</span>}
           </button>
+          <ActionCount count={post.repostCount} active={reposted ? 'repost' : undefined} />
           {repostMenuOpen && (
             <>
               <div className="q-post-card__menu-layer" data-slot="repost-menu-layer" onClick={() => setRepostMenuOpen(false)} />
@@ -178,8 +179,8 @@ function PostCardView({
           onClick={onLike}
         >
           <Heart aria-hidden="true" fill={liked ? 'currentColor' : 'none'} />
-          {post.likeCount > 0 && <span>{post.likeCount}</span>}
         </button>
+        <ActionCount count={post.likeCount} active={liked ? 'like' : undefined} />
         {onBookmark !== undefined && (
           <button
             type="button"

@@ -2,6 +2,7 @@ import { ChevronDown, ChevronUp, Heart, MessageCircle, Repeat2 } from 'lucide-re
 import { memo, useId, useState, type MouseEvent } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { PostEmbed } from '../postCard/PostEmbed.tsx'
+import { ActionCount } from '../postCard/ActionCount.tsx'
 import { authorName, avatarInitial, countedActionLabel } from '../postCard/postCardView.ts'
 import { Collapsible } from './Collapsible.tsx'
 import { THREAD_DEPTH, emptyTextLabel, formatThreadTime, moreRepliesLabel, repliesWord, threadDepthBorder, toggleLabel } from './threadTree.ts'
@@ -97,8 +98,8 @@ export const ReplyNode = memo(function ReplyNode({
       <div className="q-thread-node__actions">
         <button type="button" aria-label={countedActionLabel('Reply', post.replyCount)} onClick={() => onReply(post.uri, post.cid)}>
           <MessageCircle aria-hidden="true" />
-          {post.replyCount > 0 && <span>{post.replyCount}</span>}
         </button>
+        <ActionCount count={post.replyCount} />
         <button
           type="button"
           aria-label={countedActionLabel(reposted ? 'Undo repost' : 'Repost', post.repostCount)}
@@ -107,8 +108,8 @@ export const ReplyNode = memo(function ReplyNode({
           onClick={() => onRepost(post.uri, post.cid)}
         >
           <Repeat2 aria-hidden="true" />
-          {post.repostCount > 0 && <span>{post.repostCount}</span>}
         </button>
+        <ActionCount count={post.repostCount} active={reposted ? 'repost' : undefined} />
         <button
           type="button"
           aria-label={countedActionLabel(liked ? 'Unlike' : 'Like', post.likeCount)}
@@ -117,8 +118,8 @@ export const ReplyNode = memo(function ReplyNode({
           onClick={() => onLike(post.uri, post.cid)}
         >
           <Heart aria-hidden="true" fill={liked ? 'currentColor' : 'none'} />
-          {post.likeCount > 0 && <span>{post.likeCount}</span>}
         </button>
+        <ActionCount count={post.likeCount} active={liked ? 'like' : undefined} />
         {!open && hasReplies && !atLimit && <span className="q-thread-muted">{`${replies} collapsed ${repliesWord(replies)}`}</span>}
       </div>
       {hasReplies && !atLimit && (
