@@ -94,8 +94,15 @@ describe('a job against the real PDS', () => {
     const writes = subject.sent.filter((request) => request.method === 'POST')
     expect(writes).toHaveLength(total)
     expect(subject.sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord').length).toBe(3 * total)
-    expect(reports.at(-1)).toEqual({ jobId: manifest.id, phase: 'complete', total, verified: total, processed: total })
-    expect(new Set(reports.map((report) => report.phase))).toEqual(new Set(['reconciling', 'writing', 'verifying', 'complete']))
+    expect(reports.at(-1)).toMatchObject({ jobId: manifest.id, phase: 'complete', total, verified: total, processed: total })
+    expect(reports.at(-1)?.counts).toMatchObject({ verified: total, pending: 0, inflight: 0, acknowledged: 0, unknown: 0 })
+    // Every report's counts add up to the job, and its leading entries say the same as its counts.
+    for (const report of reports) {
+      expect(Object.values(report.counts).reduce((sum, n) => sum + n, 0)).toBe(total)
+      expect(report.entries.filter((entry) => entry.status === 'verified')).toHaveLength(report.counts.verified)
+    }
+    // Nothing was uncertain in this run, so nothing was reported as being reconciled.
+    expect(new Set(reports.map((report) => report.phase))).toEqual(new Set(['writing', 'verifying', 'complete']))
   })
 
   it('refuses before taking the lock: a missing job, another account, a changed manifest, a held lock', async () => {
@@ -127,7 +134,7 @@ describe('a job against the real PDS', () => {
     await journal.acquire(subject.account.did, 'another-tab')
     await expect(runJob(subject.transport, journal, manifest.id)).rejects.toMatchObject({
       code: 'JOB_LOCKED',
-      message: 'Another tab is running an operation for this account.',
+      message: expect.stringMatching(/^Another tab is running an operation for this account\./) as unknown,
     })
     expect(subject.sent.filter((request) => request.method === 'POST')).toHaveLength(0)
     expect(await journal.getJob(manifest.id)).toMatchObject({ status: 'ready' })
