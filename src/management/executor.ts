@@ -18,6 +18,7 @@ import {
 } from './journal.ts'
 import { canonicalJson, MANIFEST_CHANGED_MESSAGE, verifyManifest, type ManifestOwner } from './manifest.ts'
 import { buildJobReceipt, type JobReceipt, type RunEnding } from './receipt.ts'
+import { pageCovers, pageState, readRecordPage, type RecordPage } from './recordPages.ts'
 import {
   ACCOUNT_CHANGED_MESSAGE,
   assertSameAccount,
@@ -34,6 +35,15 @@ const UNSETTLED_STATUSES: ReadonlySet<EntryStatus> = new Set(['inflight', 'unkno
 const END_OF_RUN_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'acknowledged', 'unknown', 'inflight'])
 /** Failures that no later entry could get past. */
 const RUN_ENDING_CODES: ReadonlySet<string> = new Set(['AUTH_REQUIRED', 'FORBIDDEN', 'ACCOUNT_CHANGED', 'LOCK_LOST'])
+
+/** A listed page pays for itself only when it tells of at least this many entries from the one asked for. */
+const PAGE_WORTH = 4
+/**
+ * A lease renewed this recently still has nearly all its length ahead and nobody else can hold it, so a
+ * check this soon after one asks the journal again for nothing: every write to the journal is fenced by
+ * the lease in its own transaction regardless.
+ */
+const LEASE_CONFIRMED_MS = 1000
 
 export const MAX_ENTRY_ATTEMPTS = 5
 export const CONSECUTIVE_FAILURE_LIMIT = 10
@@ -192,6 +202,9 @@ class JobRun {
   private leading: readonly JobEntry[] = []
   private phase: JobPhase = 'writing'
   private uri: string | undefined
+  /** The listed page of the pass under way, and the collections where pages do not pay in it. */
+  private pages: { page: RecordPage | null; unlisted: Set<string> } = { page: null, unlisted: new Set() }
+  private leaseRenewedAt = Number.NEGATIVE_INFINITY
   private consecutiveFailures = 0
   private readonly readOptions: ManagementRequestOptions
   private readonly writeOptions: ManagementRequestOptions
@@ -252,7 +265,9 @@ class JobRun {
   private async checkLease(): Promise<void> {
     this.renewal.throwFailure()
     this.assertActive()
+    if (this.clock.now() - this.leaseRenewedAt < LEASE_CONFIRMED_MS) return
     await this.journal.renew(this.lease.did, this.lease.owner)
+    this.leaseRenewedAt = this.clock.now()
   }
 
   private report(phase: JobPhase, uri?: string): void {
@@ -320,12 +335,12 @@ class JobRun {
    * still needed. `phase` says why it is read: "reconciling" only where an earlier outcome is uncertain.
    * A read-back that follows a write is not cut by a stop (`stoppable` false).
    */
-  private async reconcileEntry(index: number, phase: JobPhase, stoppable = true): Promise<boolean> {
+  private async reconcileEntry(index: number, phase: JobPhase, stoppable = true, listed = false): Promise<boolean> {
     const entry = this.entries[index]
     const command = entry.command
     this.report(phase, command.uri)
     const signal = stoppable ? this.signal : undefined
-    const found = await readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal })
+    const found = listed ? await this.listedState(index, signal) : await readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal })
     const written = MAY_HAVE_BEEN_WRITTEN.has(entry.status)
     if (command.operation === 'delete' && !found) {
       await this.setEntryStatus(index, written ? 'verified' : 'already-absent')
@@ -342,6 +357,39 @@ class JobRun {
       return true
     }
     return false
+  }
+
+  /**
+   * The entry's record as the pass's listed page shows it, listing a new page where none covers it; read
+   * on its own where pages do not pay or a listing failed, so every failure is met as a read-back's.
+   */
+  private async listedState(index: number, signal: AbortSignal | undefined): Promise<ReadBackResult | undefined> {
+    const entry = this.entries[index]
+    const { collection, rkey } = entry.command
+    const pages = this.pages
+    if (!pages.unlisted.has(collection) && !pageCovers(pages.page, collection, rkey)) {
+      try {
+        const page = await readRecordPage(this.transport, this.owner.did, collection, rkey, { ...this.readOptions, signal })
+        pages.page = page
+        if (this.coveredFrom(index, page) < PAGE_WORTH) pages.unlisted.add(collection)
+      } catch (error) {
+        if (isAbortError(error)) throw error
+        pages.page = null
+        pages.unlisted.add(collection)
+      }
+    }
+    if (pages.page !== null && pageCovers(pages.page, collection, rkey)) return pageState(pages.page, rkey)
+    return readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal })
+  }
+
+  private coveredFrom(index: number, page: RecordPage): number {
+    let covered = 0
+    for (let i = index; i < this.entries.length && covered < PAGE_WORTH; i += 1) {
+      const { collection, rkey } = this.entries[i].command
+      if (!pageCovers(page, collection, rkey)) break
+      covered += 1
+    }
+    return covered
   }
 
   private async write(command: OperationCommand): Promise<void> {
@@ -425,7 +473,9 @@ class JobRun {
       await this.checkRun()
       const status = this.entries[index].status
       if (FINAL_ENTRY_STATUSES.has(status)) continue
-      if (await this.reconcileEntry(index, UNSETTLED_STATUSES.has(status) ? 'reconciling' : 'writing')) continue
+      // Before its write the record may be read from a listed page: the swap guard refuses the write of
+      // a record that changed since, and the read-back after it is always the record's own.
+      if (await this.reconcileEntry(index, UNSETTLED_STATUSES.has(status) ? 'reconciling' : 'writing', true, true)) continue
       // The last moment a stop takes effect before this entry's write.
       throwIfAborted(this.signal)
       const entry = this.entries[index]
@@ -455,11 +505,13 @@ class JobRun {
 
   /** Checks once more that every settled entry still shows its end state. */
   private async checkEndState(): Promise<void> {
+    // Pages listed before the writes tell nothing of the end state.
+    this.pages = { page: null, unlisted: new Set() }
     for (let index = 0; index < this.entries.length; index += 1) {
       const before = this.entries[index].status
       if (!END_OF_RUN_STATUSES.has(before)) continue
       await this.checkRun()
-      if (!(await this.reconcileEntry(index, 'verifying'))) {
+      if (!(await this.reconcileEntry(index, 'verifying', true, true))) {
         const final = before === 'verified' || before === 'already-absent'
         await this.setEntryStatus(index, final ? 'conflict' : 'unknown', 'POSTCONDITION_CHANGED')
       }

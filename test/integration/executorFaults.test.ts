@@ -141,6 +141,41 @@ describe('faults during a run', () => {
     expect(c.subject.writesTo(c.records[0].rkey)).toBe(0)
   })
 
+  it.each([
+    ['a record deleted after the scan, listed on a page', 'gonelisted', 'delete'],
+    ['a record edited after the scan, listed on a page', 'editlisted', 'edit'],
+  ])('settles %s as its own read would have', async (_case, name, change) => {
+    const c = await prepare(name, 6)
+    const collection = 'app.bsky.feed.post'
+    if (change === 'delete') {
+      await net.xrpcPost('com.atproto.repo.deleteRecord', { repo: c.subject.account.did, collection, rkey: c.records[2].rkey }, c.subject.account.accessJwt)
+    } else {
+      await putRecord(net, c.subject.account, collection, c.records[2].rkey, { text: 'edited', createdAt: new Date().toISOString() })
+    }
+    const before = c.subject.sent.length
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id)
+    expect(receipt.items[2]).toMatchObject(change === 'delete' ? { status: 'already-absent' } : { status: 'conflict', errorCode: 'RECORD_CHANGED' })
+    expect(receipt.verified).toBe(5)
+    expect(c.subject.writesTo(c.records[2].rkey)).toBe(0)
+    // One page per pass told of all six; each write was read back on its own.
+    const sent = c.subject.sent.slice(before)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.listRecords')).toHaveLength(2)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord')).toHaveLength(5)
+  })
+
+  it('reads each record on its own when a listing comes back broken, with the same outcome', async () => {
+    const c = await prepare('brokenlist', 5)
+    proxy.setFault({ kind: 'respond', status: 200, body: { records: [{ uri: 'at://did:plc:elsewhere/app.bsky.feed.post/3k' }] }, path: 'com.atproto.repo.listRecords' })
+    const before = c.subject.sent.length
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id)
+    proxy.setFault(null)
+    expect(counts(receipt)).toMatchObject({ verified: 5, complete: true })
+    const sent = c.subject.sent.slice(before)
+    // One listing per pass, refused; then every record read before its write, after it and at the end.
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.listRecords')).toHaveLength(2)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord')).toHaveLength(15)
+  })
+
   it('settles a write whose answer was lost by reading it back, never sending it again', async () => {
     const c = await prepare('dropped', 2)
     proxy.setFault({ kind: 'dropAfterForward', path: 'com.atproto.repo.deleteRecord', count: 1 })
