@@ -498,16 +498,21 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
     async writeEntry(entry, lease) {
       const db = await database()
       await inTransaction(db, ['entries', 'locks'], async (tx) => {
+        // Sent together with the lease check, which undoes it by aborting the transaction when it fails.
+        const stored = tx.objectStore('entries').put(entry)
+        stored.catch(() => undefined)
         await checkLease(tx, lease)
-        await tx.objectStore('entries').put(entry)
+        await stored
       })
     },
 
     async writeJob(job, lease) {
       const db = await database()
       await inTransaction(db, ['jobs', 'locks'], async (tx) => {
+        const stored = tx.objectStore('jobs').put(job)
+        stored.catch(() => undefined)
         await checkLease(tx, lease)
-        await tx.objectStore('jobs').put(job)
+        await stored
       })
     },
 
