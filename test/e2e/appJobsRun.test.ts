@@ -264,9 +264,9 @@ describe('a 150-record cleanup followed on the jobs screen', () => {
   })
 })
 
-describe('a run interrupted by a reload, and a second tab', () => {
-  it('shows the run in a second tab as running with its journal’s progress, then continues at once after a reload', async () => {
-    const who = await member('reloader')
+describe('a run seen from a second tab, and a run interrupted by a reload', () => {
+  it('shows the run in a second tab as running with its journal’s progress, with nothing offered that touches it', async () => {
+    const who = await member('onlooker')
     const { context, page } = await signedIn(who)
     try {
       const gate = await writeGate(page)
@@ -290,12 +290,30 @@ describe('a run interrupted by a reload, and a second tab', () => {
       expect(await other.getByRole('button', { name: 'Check and continue' }).isDisabled()).toBe(true)
       expect(await other.getByRole('button', { name: 'Discard local pending plan' }).isDisabled()).toBe(true)
       await screenshot(other, 'app-jobs-second-tab-detail')
-      await other.close()
 
-      // The first tab reloads with the 21st write still held: it never reaches the PDS.
+      // Once the first tab finishes, the second shows the receipt.
+      held.release()
+      await other.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+      expect(await remaining(who)).toBe(0)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('continues at once after a reload in the middle of a run, settling the write it left unknown', async () => {
+    const who = await member('reloader')
+    const { context, page } = await signedIn(who)
+    try {
+      const gate = await writeGate(page)
+      const held = gate.hold(21)
+      await startCleanup(page)
+      await held.reached
+      // The tab reloads with the 21st write still held: it never reaches the PDS.
       await page.reload()
       held.release()
       await page.getByRole('heading', { name: 'Paused or incomplete' }).waitFor()
+      // Without a receipt, all six come from the entries the run left (soft: the continue is checked too).
+      expect.soft(await readCounters(page)).toEqual({ Verified: 20, 'Already absent': 0, Conflicts: 0, Unknown: 1, Failed: 0, 'Not attempted': TOTAL - 21 })
       const resume = page.getByRole('button', { name: 'Check and continue' })
       await page.locator('button:not([disabled])', { hasText: 'Check and continue' }).waitFor()
       // The reloaded page's lease died with it: the first continue runs, no other tab is claimed.

@@ -135,9 +135,9 @@ describe('job detail', () => {
   const entries = [entry(0, 'inflight'), entry(1, 'unknown'), entry(2, 'pending'), entry(3, 'pending'), entry(4, 'verified')]
   it.each([
     [
-      'a job whose tab closed mid-run, without a receipt',
+      'a job whose tab closed mid-run, without a receipt: all six from the entries it left',
       { job: job(), entries },
-      { Verified: 2, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
+      { Verified: 1, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
     ],
     [
       'the same job once a receipt exists',

@@ -196,7 +196,8 @@ export function detailCounters(detail: JobDetail): Counter[] {
   const { receipt, job, entries } = detail
   // Never the last receipt while a run goes on: it tells of an earlier run.
   if (detail.progress) return liveCounters(detail.progress.counts)
-  if (isLive(detail)) return liveCounters(countsOf(entries))
+  // A run going on elsewhere, or one whose tab closed before its receipt: the entries as it left them.
+  if (isLive(detail) || (!receipt && job && entries.length > 0)) return liveCounters(countsOf(entries))
   const verified = receipt?.verified ?? job?.verified ?? 0
   return [
     { label: 'Verified', value: verified },
