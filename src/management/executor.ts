@@ -15,6 +15,7 @@ import {
   type JobLease,
   type ManagementJob,
   type ManagementJournal,
+  zeroEntryCounts,
 } from './journal.ts'
 import { canonicalJson, MANIFEST_CHANGED_MESSAGE, verifyManifest, type ManifestOwner } from './manifest.ts'
 import { buildJobReceipt, type JobReceipt, type RunEnding } from './receipt.ts'
@@ -188,16 +189,12 @@ class LeaseRenewal {
   }
 }
 
-function noCounts(): Record<EntryStatus, number> {
-  return { pending: 0, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
-}
-
 /** One run of one job, holding the account's lock from `acquire` to `release`. */
 class JobRun {
   private readonly entries: JobEntry[] = []
   private verified = 0
   private processed = 0
-  private readonly counts = noCounts()
+  private readonly counts = zeroEntryCounts()
   /** A copy of the leading entries, replaced (never changed) whenever one of them is stored. */
   private leading: readonly JobEntry[] = []
   private phase: JobPhase = 'writing'

@@ -39,6 +39,11 @@ export type EntryStatus =
   | 'skipped'
   | 'failed'
 
+/** A count of zero for every entry status, to count entries into. */
+export function zeroEntryCounts(): Record<EntryStatus, number> {
+  return { pending: 0, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
+}
+
 export interface ManagementJob {
   id: string
   did: string

@@ -1,7 +1,7 @@
 // What the jobs screen shows of the journal: the detail of one job or receipt (title, status heading,
 // counters, per-record rows) and the rows of the list, with every text the screen uses.
 import type { EntryCounts, JobProgress } from '../executor.ts'
-import type { EntryStatus, JobEntry, JobLock, ManagementJob } from '../journal.ts'
+import { zeroEntryCounts, type JobEntry, type JobLock, type ManagementJob } from '../journal.ts'
 import type { JobReceipt, JobReceiptItem } from '../receipt.ts'
 
 export const entryStatusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -171,7 +171,7 @@ function countEntries(entries: readonly JobEntry[], statuses: readonly string[])
 }
 
 function countsOf(entries: readonly JobEntry[]): EntryCounts {
-  const counts: Record<EntryStatus, number> = { pending: 0, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
+  const counts = zeroEntryCounts()
   for (const entry of entries) if (Object.hasOwn(counts, entry.status)) counts[entry.status] += 1
   return counts
 }
