@@ -210,8 +210,9 @@ async function inTransaction<Names extends Stores[], T>(
   db: ManagementDatabase,
   names: Names,
   work: (tx: IDBPTransaction<ManagementSchema, Names, 'readwrite'>) => Promise<T>,
+  durability: IDBTransactionDurability = 'default',
 ): Promise<T> {
-  const tx = db.transaction(names, 'readwrite')
+  const tx = db.transaction(names, 'readwrite', { durability })
   const done = transactionDone(tx)
   let result: T
   try {
@@ -227,6 +228,14 @@ async function inTransaction<Names extends Stores[], T>(
   await done
   return result
 }
+
+/**
+ * An entry's step is committed once the browser holds it, without waiting for the disk: it outlives a
+ * closed or crashed tab, and what only a power cut could lose is a step the next run's read-back
+ * settles anyway (every write is swap-guarded), while waiting for the disk at every step slows the
+ * whole run, the account server's own writes on the same disk included.
+ */
+const ENTRY_DURABILITY: IDBTransactionDurability = 'relaxed'
 
 type LeaseState = 'free' | 'held' | 'ahead'
 
@@ -502,13 +511,18 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
 
     async writeEntry(entry, lease) {
       const db = await database()
-      await inTransaction(db, ['entries', 'locks'], async (tx) => {
-        // Sent together with the lease check, which undoes it by aborting the transaction when it fails.
-        const stored = tx.objectStore('entries').put(entry)
-        stored.catch(() => undefined)
-        await checkLease(tx, lease)
-        await stored
-      })
+      await inTransaction(
+        db,
+        ['entries', 'locks'],
+        async (tx) => {
+          // Sent together with the lease check, which undoes it by aborting the transaction when it fails.
+          const stored = tx.objectStore('entries').put(entry)
+          stored.catch(() => undefined)
+          await checkLease(tx, lease)
+          await stored
+        },
+        ENTRY_DURABILITY,
+      )
     },
 
     async writeJob(job, lease) {
