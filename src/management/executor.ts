@@ -15,9 +15,11 @@ import {
   type JobLease,
   type ManagementJob,
   type ManagementJournal,
+  zeroEntryCounts,
 } from './journal.ts'
 import { canonicalJson, MANIFEST_CHANGED_MESSAGE, verifyManifest, type ManifestOwner } from './manifest.ts'
 import { buildJobReceipt, type JobReceipt, type RunEnding } from './receipt.ts'
+import { pageCovers, pageState, readRecordPage, type RecordPage } from './recordPages.ts'
 import {
   ACCOUNT_CHANGED_MESSAGE,
   assertSameAccount,
@@ -29,9 +31,20 @@ import {
 export const FINAL_ENTRY_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'conflict', 'skipped'])
 const MAY_HAVE_BEEN_WRITTEN: ReadonlySet<EntryStatus> = new Set(['inflight', 'unknown', 'acknowledged', 'verified'])
 const PROCESSED_STATUSES: ReadonlySet<EntryStatus> = new Set([...FINAL_ENTRY_STATUSES, 'failed'])
+/** Statuses whose write may have happened without this journal knowing its outcome. */
+const UNSETTLED_STATUSES: ReadonlySet<EntryStatus> = new Set(['inflight', 'unknown', 'acknowledged'])
 const END_OF_RUN_STATUSES: ReadonlySet<EntryStatus> = new Set(['verified', 'already-absent', 'acknowledged', 'unknown', 'inflight'])
 /** Failures that no later entry could get past. */
 const RUN_ENDING_CODES: ReadonlySet<string> = new Set(['AUTH_REQUIRED', 'FORBIDDEN', 'ACCOUNT_CHANGED', 'LOCK_LOST'])
+
+/** A listed page pays for itself only when it tells of at least this many entries from the one asked for. */
+const PAGE_WORTH = 4
+/**
+ * A lease renewed this recently still has nearly all its length ahead and nobody else can hold it, so a
+ * check this soon after one asks the journal again for nothing: every write to the journal is fenced by
+ * the lease in its own transaction regardless.
+ */
+const LEASE_CONFIRMED_MS = 1000
 
 export const MAX_ENTRY_ATTEMPTS = 5
 export const CONSECUTIVE_FAILURE_LIMIT = 10
@@ -50,6 +63,11 @@ export const FAILURE_LIMIT_MESSAGE = 'The operation paused after ten consecutive
 
 export type JobPhase = 'reconciling' | 'writing' | 'verifying' | 'complete' | 'paused'
 
+/** How many of the leading entries a progress report carries as stored, enough for a screen's rows. */
+export const PROGRESS_ENTRY_LIMIT = 200
+
+export type EntryCounts = Readonly<Record<EntryStatus, number>>
+
 export interface JobProgress {
   jobId: string
   phase: JobPhase
@@ -60,6 +78,10 @@ export interface JobProgress {
   verified: number
   /** Entries now in a final status or "failed". */
   processed: number
+  /** Entries by status as the run has stored them; they add up to `total`. */
+  counts: EntryCounts
+  /** The first `PROGRESS_ENTRY_LIMIT` entries as stored, taken at the same moment as `counts`. */
+  entries: readonly JobEntry[]
 }
 
 export interface RunJobOptions extends Omit<ManagementRequestOptions, 'write'> {
@@ -172,6 +194,14 @@ class JobRun {
   private readonly entries: JobEntry[] = []
   private verified = 0
   private processed = 0
+  private readonly counts = zeroEntryCounts()
+  /** A copy of the leading entries, replaced (never changed) whenever one of them is stored. */
+  private leading: readonly JobEntry[] = []
+  private phase: JobPhase = 'writing'
+  private uri: string | undefined
+  /** The listed page of the pass under way, and the collections where pages do not pay in it. */
+  private pages: { page: RecordPage | null; unlisted: Set<string> } = { page: null, unlisted: new Set() }
+  private leaseRenewedAt = Number.NEGATIVE_INFINITY
   private consecutiveFailures = 0
   private readonly readOptions: ManagementRequestOptions
   private readonly writeOptions: ManagementRequestOptions
@@ -203,7 +233,8 @@ class JobRun {
         this.assertActive()
       },
     }
-    this.writeOptions = { ...request, retries: WRITE_RETRIES, write: true, beforeAttempt: () => this.checkRun() }
+    const { signal: _signal, ...unstoppable } = request
+    this.writeOptions = { ...unstoppable, retries: WRITE_RETRIES, write: true, beforeAttempt: () => this.checkLease() }
   }
 
   private get owner(): ManifestOwner {
@@ -218,31 +249,53 @@ class JobRun {
     if (this.activeTransport() !== this.transport) throw new ManagementError('ACCOUNT_CHANGED', ACCOUNT_CHANGED_MESSAGE)
   }
 
-  /** Before every entry, every write attempt and every end-of-run check. */
+  /** Before every entry and every end-of-run check. */
   private async checkRun(): Promise<void> {
     throwIfAborted(this.signal)
+    await this.checkLease()
+  }
+
+  /**
+   * Before every attempt of a write. A stop is not seen here: once an entry is stored "inflight" its write
+   * and read-back run to their end within their own time limits, so a stop never leaves an outcome unknown.
+   */
+  private async checkLease(): Promise<void> {
     this.renewal.throwFailure()
     this.assertActive()
+    if (this.clock.now() - this.leaseRenewedAt < LEASE_CONFIRMED_MS) return
     await this.journal.renew(this.lease.did, this.lease.owner)
+    this.leaseRenewedAt = this.clock.now()
   }
 
   private report(phase: JobPhase, uri?: string): void {
+    this.phase = phase
+    this.uri = uri
+    this.emit()
+  }
+
+  private emit(): void {
+    const listener = this.options.onProgress
+    if (!listener) return
+    const uri = this.uri
     const progress: JobProgress = {
       jobId: this.job.id,
-      phase,
+      phase: this.phase,
       ...(uri !== undefined ? { uri } : {}),
       total: this.job.total,
       verified: this.verified,
       processed: this.processed,
+      counts: { ...this.counts },
+      entries: this.leading,
     }
     try {
-      this.options.onProgress?.(progress)
+      listener(progress)
     } catch {
       // A listener's failure is no failure of the job.
     }
   }
 
   private count(status: EntryStatus, delta: number): void {
+    this.counts[status] += delta
     if (status === 'verified') this.verified += delta
     if (PROCESSED_STATUSES.has(status)) this.processed += delta
   }
@@ -266,14 +319,25 @@ class JobRun {
     this.count(entry.status, -1)
     this.count(status, 1)
     this.entries[index] = next
+    if (index < PROGRESS_ENTRY_LIMIT) {
+      const leading = this.leading.slice()
+      leading[index] = next
+      this.leading = leading
+    }
+    this.emit()
   }
 
-  /** Reads the record back and settles the entry when the read-back decides it; false when the write is still needed. */
-  private async reconcileEntry(index: number): Promise<boolean> {
+  /**
+   * Reads the record back and settles the entry when the read-back decides it; false when the write is
+   * still needed. `phase` says why it is read: "reconciling" only where an earlier outcome is uncertain.
+   * A read-back that follows a write is not cut by a stop (`stoppable` false).
+   */
+  private async reconcileEntry(index: number, phase: JobPhase, stoppable = true, listed = false): Promise<boolean> {
     const entry = this.entries[index]
     const command = entry.command
-    this.report('reconciling', command.uri)
-    const found = await readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal: this.signal })
+    this.report(phase, command.uri)
+    const signal = stoppable ? this.signal : undefined
+    const found = listed ? await this.listedState(index, signal) : await readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal })
     const written = MAY_HAVE_BEEN_WRITTEN.has(entry.status)
     if (command.operation === 'delete' && !found) {
       await this.setEntryStatus(index, written ? 'verified' : 'already-absent')
@@ -292,6 +356,39 @@ class JobRun {
     return false
   }
 
+  /**
+   * The entry's record as the pass's listed page shows it, listing a new page where none covers it; read
+   * on its own where pages do not pay or a listing failed, so every failure is met as a read-back's.
+   */
+  private async listedState(index: number, signal: AbortSignal | undefined): Promise<ReadBackResult | undefined> {
+    const entry = this.entries[index]
+    const { collection, rkey } = entry.command
+    const pages = this.pages
+    if (!pages.unlisted.has(collection) && !pageCovers(pages.page, collection, rkey)) {
+      try {
+        const page = await readRecordPage(this.transport, this.owner.did, collection, rkey, { ...this.readOptions, signal })
+        pages.page = page
+        if (this.coveredFrom(index, page) < PAGE_WORTH) pages.unlisted.add(collection)
+      } catch (error) {
+        if (isAbortError(error)) throw error
+        pages.page = null
+        pages.unlisted.add(collection)
+      }
+    }
+    if (pages.page !== null && pageCovers(pages.page, collection, rkey)) return pageState(pages.page, rkey)
+    return readBackRecord(this.transport, this.owner, entry, { ...this.readOptions, signal })
+  }
+
+  private coveredFrom(index: number, page: RecordPage): number {
+    let covered = 0
+    for (let i = index; i < this.entries.length && covered < PAGE_WORTH; i += 1) {
+      const { collection, rkey } = this.entries[i].command
+      if (!pageCovers(page, collection, rkey)) break
+      covered += 1
+    }
+    return covered
+  }
+
   private async write(command: OperationCommand): Promise<void> {
     const put = command.operation === 'put'
     const body = {
@@ -304,11 +401,12 @@ class JobRun {
     const path = put ? '/xrpc/com.atproto.repo.putRecord' : '/xrpc/com.atproto.repo.deleteRecord'
     // The answer's body is read within the attempt's bounds: that keeps the connection for the next
     // request, and a body that breaks off makes the outcome uncertain instead of hanging.
+    // Not given the stop signal: the write in flight finishes (or times out) whatever a stop says.
     const { response } = await managementRequestJson(
       this.transport,
       path,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      { ...this.writeOptions, signal: this.signal },
+      this.writeOptions,
     )
     if (response.status === 404) throw new ManagementError('WRITE_UNCERTAIN', NOT_ACKNOWLEDGED_MESSAGE, false, true)
   }
@@ -323,14 +421,14 @@ class JobRun {
     if (code === 'InvalidSwap') {
       // The guard refused, but an earlier attempt of this run (repeated after a 429) may be what
       // changed the record: a read-back that finds our end state is a verified write, not a conflict.
-      if (!(await this.reconcileEntry(index))) await this.setEntryStatus(index, 'conflict', 'RECORD_CHANGED')
+      if (!(await this.reconcileEntry(index, 'reconciling', false))) await this.setEntryStatus(index, 'conflict', 'RECORD_CHANGED')
       if (this.entries[index].status === 'verified') this.consecutiveFailures = 0
       return
     }
 
     await this.setEntryStatus(index, uncertain ? 'unknown' : 'failed', code)
     if (uncertain && !stop) {
-      if (await this.reconcileEntry(index)) {
+      if (await this.reconcileEntry(index, 'reconciling', false)) {
         this.consecutiveFailures = 0
         return
       }
@@ -350,6 +448,7 @@ class JobRun {
     const stored = await this.journal.getEntries(this.job.id)
     this.entries.push(...stored)
     for (const entry of stored) this.count(entry.status, 1)
+    this.leading = stored.slice(0, PROGRESS_ENTRY_LIMIT)
     const items = this.job.manifest.items
     const matches =
       this.job.did === this.owner.did &&
@@ -369,8 +468,13 @@ class JobRun {
   private async runEntries(): Promise<void> {
     for (let index = 0; index < this.entries.length; index += 1) {
       await this.checkRun()
-      if (FINAL_ENTRY_STATUSES.has(this.entries[index].status)) continue
-      if (await this.reconcileEntry(index)) continue
+      const status = this.entries[index].status
+      if (FINAL_ENTRY_STATUSES.has(status)) continue
+      // Before its write the record may be read from a listed page: the swap guard refuses the write of
+      // a record that changed since, and the read-back after it is always the record's own.
+      if (await this.reconcileEntry(index, UNSETTLED_STATUSES.has(status) ? 'reconciling' : 'writing', true, true)) continue
+      // The last moment a stop takes effect before this entry's write.
+      throwIfAborted(this.signal)
       const entry = this.entries[index]
       if (entry.attempts >= MAX_ENTRY_ATTEMPTS) {
         await this.setEntryStatus(index, 'failed', 'RETRY_LIMIT')
@@ -384,8 +488,7 @@ class JobRun {
         await this.write(entry.command)
         acknowledged = true
         await this.setEntryStatus(index, 'acknowledged')
-        this.report('verifying', entry.command.uri)
-        if (await this.reconcileEntry(index)) {
+        if (await this.reconcileEntry(index, 'verifying', false)) {
           this.consecutiveFailures = 0
           continue
         }
@@ -399,12 +502,13 @@ class JobRun {
 
   /** Checks once more that every settled entry still shows its end state. */
   private async checkEndState(): Promise<void> {
+    // Pages listed before the writes tell nothing of the end state.
+    this.pages = { page: null, unlisted: new Set() }
     for (let index = 0; index < this.entries.length; index += 1) {
       const before = this.entries[index].status
       if (!END_OF_RUN_STATUSES.has(before)) continue
       await this.checkRun()
-      this.report('verifying', this.entries[index].command.uri)
-      if (!(await this.reconcileEntry(index))) {
+      if (!(await this.reconcileEntry(index, 'verifying', true, true))) {
         const final = before === 'verified' || before === 'already-absent'
         await this.setEntryStatus(index, final ? 'conflict' : 'unknown', 'POSTCONDITION_CHANGED')
       }
@@ -454,7 +558,7 @@ export async function runJob(
   const activeTransport = options.activeTransport ?? getActiveTransport
   const first = await checkedJob(journal, jobId, transport)
   const lease: JobLease = { did: first.manifest.owner.did, owner: randomUUID() }
-  await journal.acquire(lease.did, lease.owner)
+  await journal.acquire(lease.did, lease.owner, jobId)
 
   const renewal = new LeaseRenewal(journal, lease, clock)
   try {

@@ -12,10 +12,13 @@ import {
   FOREIGN_JOB_MESSAGE,
   JOB_EXISTS_MESSAGE,
   JOB_LOCK_LEASE_MS,
+  JOB_LOCKED_MESSAGE,
   MANAGEMENT_DB_NAME,
   RECEIPT_RETENTION_MS,
+  runLockName,
   type JobEntry,
   type ManagementJournal,
+  type RunLockManager,
 } from './journal.ts'
 import { buildManifest, MANIFEST_CHANGED_MESSAGE, type OperationManifest } from './manifest.ts'
 import { buildJobReceipt } from './receipt.ts'
@@ -255,7 +258,12 @@ describe('the operation lock across two tabs', () => {
     await journal.renew(DID, 'tab-a')
     at(4000 + 19_000)
     const locked = await failureOf(second.acquire(DID, 'tab-b'))
-    expect(locked).toMatchObject({ name: 'ManagementError', code: 'JOB_LOCKED', message: 'Another tab is running an operation for this account.' })
+    // Without Web Locks a closed tab's lease can only lapse: the refusal says when.
+    expect(locked).toMatchObject({
+      name: 'ManagementError',
+      code: 'JOB_LOCKED',
+      message: 'Another tab is running an operation for this account. If that tab was closed, its lock lapses in 1 second; try again then.',
+    })
     await expect(second.acquire(OTHER, 'tab-b')).resolves.toMatchObject({ did: OTHER })
     at(4000 + 21_000)
     await expect(second.acquire(DID, 'tab-b')).resolves.toEqual({ did: DID, owner: 'tab-b', expiresAt: T0 + 25_000 + JOB_LOCK_LEASE_MS })
@@ -349,5 +357,105 @@ describe('the operation lock across two tabs', () => {
     at(JOB_LOCK_LEASE_MS)
     expect(await failureOf(journal.writeEntry({ ...entry, status: 'inflight' }, { did: DID, owner: 'tab-a' }))).toMatchObject({ code: 'LOCK_LOST' })
     expect((await journal.getEntries(job.id))[0].status).toBe('pending')
+  })
+})
+
+/** Web Locks as the browser keeps them for the pages of one origin: a page that goes away lets go of its own. */
+class PageLocks {
+  private readonly held = new Map<string, { page: string; release: () => void }>()
+
+  forPage(page: string): RunLockManager {
+    return {
+      request: (name, _options, callback) => {
+        if (this.held.has(name)) return Promise.reject(new Error('this fake grants only free names'))
+        let release: () => void = () => undefined
+        const gone = new Promise<void>((resolve) => (release = resolve))
+        this.held.set(name, { page, release })
+        const done = callback()
+        return Promise.race([done, gone]).finally(() => {
+          if (this.held.get(name)?.page === page) this.held.delete(name)
+        })
+      },
+      query: () => Promise.resolve({ held: [...this.held.keys()].map((name) => ({ name })) }),
+    }
+  }
+
+  /** The page was reloaded or closed. */
+  close(page: string): void {
+    for (const [name, lock] of [...this.held]) {
+      if (lock.page !== page) continue
+      this.held.delete(name)
+      lock.release()
+    }
+  }
+
+  names(): string[] {
+    return [...this.held.keys()]
+  }
+}
+
+describe('the operation lock tied to the page that holds it', () => {
+  let locks: PageLocks
+  let tabA: ManagementJournal
+  let tabB: ManagementJournal
+  beforeEach(() => {
+    locks = new PageLocks()
+    tabA = createManagementJournal({ indexedDB: factory, locks: locks.forPage('a') })
+    tabB = createManagementJournal({ indexedDB: factory, locks: locks.forPage('b') })
+  })
+  afterEach(() => {
+    tabA.close()
+    tabB.close()
+  })
+
+  it('holds the run’s named lock from acquire to release, and names the job in the row', async () => {
+    const lock = await tabA.acquire(DID, 'run-a', 'job-1')
+    expect(lock).toEqual({ did: DID, owner: 'run-a', expiresAt: T0 + JOB_LOCK_LEASE_MS, jobId: 'job-1' })
+    expect(locks.names()).toEqual([runLockName(DID, 'run-a')])
+    expect(await tabB.activeLock(DID)).toEqual(lock)
+    at(1000)
+    await expect(tabA.renew(DID, 'run-a')).resolves.toMatchObject({ jobId: 'job-1' })
+    await tabA.release(DID, 'run-a')
+    expect(locks.names()).toEqual([])
+    expect(await tabB.activeLock(DID)).toBeUndefined()
+  })
+
+  it('refuses while the holder’s page is there, and takes over at once when it went away', async () => {
+    const job = await tabA.createJob(await manifestOf(DID, 1))
+    await tabA.acquire(DID, 'run-a', job.id)
+    at(1000)
+    const locked = await failureOf(tabB.acquire(DID, 'run-b'))
+    // A live holder: nothing to wait out, so no time is named.
+    expect(locked).toMatchObject({ code: 'JOB_LOCKED', message: JOB_LOCKED_MESSAGE })
+    expect(locks.names()).toEqual([runLockName(DID, 'run-a')])
+    await expect(tabB.discardJob(job.id, DID)).rejects.toThrow(ACTIVE_JOB_MESSAGE)
+
+    // The page reloads: its lock goes with it, and its unexpired lease is dead.
+    locks.close('a')
+    expect(await tabB.activeLock(DID)).toBeUndefined()
+    await expect(tabB.acquire(DID, 'run-b', job.id)).resolves.toMatchObject({ owner: 'run-b', jobId: job.id })
+    expect(await failureOf(tabA.renew(DID, 'run-a'))).toMatchObject({ code: 'LOCK_LOST' })
+    await tabB.release(DID, 'run-b')
+  })
+
+  it('discards at once a job whose run’s page went away', async () => {
+    const job = await tabA.createJob(await manifestOf(DID, 2))
+    await tabA.acquire(DID, 'run-a', job.id)
+    locks.close('a')
+    await tabB.discardJob(job.id, DID)
+    expect(await tabB.getJob(job.id)).toBeUndefined()
+  })
+
+  it('gives no live lock once its lease lapsed, even while its page holds the named lock', async () => {
+    await tabA.acquire(DID, 'run-a', 'job-1')
+    at(JOB_LOCK_LEASE_MS)
+    expect(await tabB.activeLock(DID)).toBeUndefined()
+    await expect(tabB.acquire(DID, 'run-b')).resolves.toMatchObject({ owner: 'run-b' })
+  })
+
+  it('lets go of the named lock when the row refuses it', async () => {
+    await tabA.acquire(DID, 'run-a')
+    await failureOf(tabB.acquire(DID, 'run-b'))
+    expect(locks.names()).toEqual([runLockName(DID, 'run-a')])
   })
 })

@@ -21,6 +21,8 @@ export const JOB_EXISTS_MESSAGE = 'This reviewed job already exists. Resume it i
 export const FOREIGN_JOB_MESSAGE = 'Job does not belong to the active account.'
 export const ACTIVE_JOB_MESSAGE = 'Stop the active operation before discarding it.'
 export const JOB_LOCKED_MESSAGE = 'Another tab is running an operation for this account.'
+/** Prefix of the named browser lock a run holds for its whole life: "<prefix><did>:<owner>". */
+export const JOB_RUN_LOCK_PREFIX = 'quenderlin-job:'
 export const LOCK_LOST_MESSAGE = 'This tab lost its operation lock. Resume only after checking the last request.'
 const CLOSED_MESSAGE = 'The operation journal is closed.'
 
@@ -36,6 +38,11 @@ export type EntryStatus =
   | 'conflict'
   | 'skipped'
   | 'failed'
+
+/** A count of zero for every entry status, to count entries into. */
+export function zeroEntryCounts(): Record<EntryStatus, number> {
+  return { pending: 0, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
+}
 
 export interface ManagementJob {
   id: string
@@ -67,6 +74,34 @@ export interface JobLock {
   owner: string
   /** Milliseconds since the epoch, unlike every other time stamp here. */
   expiresAt: number
+  /** The job the run holding it runs, so other tabs can show it as running. */
+  jobId?: string
+}
+
+/**
+ * The part of the Web Locks API the operation lock needs. A run holds a lock of its own name for its
+ * whole life; the browser lets go of it when the page goes away, so a lease whose holder no longer holds
+ * that lock is dead at once instead of blocking the account until it lapses.
+ */
+export interface RunLockManager {
+  request(name: string, options: { mode: 'exclusive' }, callback: () => Promise<void>): Promise<void>
+  query(): Promise<{ held?: readonly { name?: string }[] }>
+}
+
+function platformRunLocks(): RunLockManager | null {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined
+  return locks ? (locks as unknown as RunLockManager) : null
+}
+
+export function runLockName(did: string, owner: string): string {
+  return `${JOB_RUN_LOCK_PREFIX}${did}:${owner}`
+}
+
+/** The refusal of a second run; without Web Locks a closed tab's lease can only lapse, so say when. */
+export function jobLockedMessage(lapsesInMs: number | null): string {
+  if (lapsesInMs === null) return JOB_LOCKED_MESSAGE
+  const seconds = Math.max(1, Math.ceil(lapsesInMs / 1000))
+  return `${JOB_LOCKED_MESSAGE} If that tab was closed, its lock lapses in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}; try again then.`
 }
 
 /** Who may write for a run: the account whose lock it holds and the run's owner id. */
@@ -93,6 +128,8 @@ export interface ManagementJournalOptions {
   clock?: Clock
   /** The digest that verifies manifests; the platform's when not given. */
   subtle?: Pick<SubtleCrypto, 'digest'>
+  /** Named browser locks that tie a lease to its page; the platform's when not given, none with null. */
+  locks?: RunLockManager | null
 }
 
 export interface ManagementJournal {
@@ -109,9 +146,12 @@ export interface ManagementJournal {
   pruneReceipts(): Promise<void>
   discardJob(jobId: string, did: string): Promise<void>
   clearAccount(did: string): Promise<void>
-  acquire(did: string, owner: string): Promise<JobLock>
+  /** Takes the account's lock for the run `owner` (of `jobId`), tied to a named browser lock where there is one. */
+  acquire(did: string, owner: string, jobId?: string): Promise<JobLock>
   renew(did: string, owner: string): Promise<JobLock>
   release(did: string, owner: string): Promise<void>
+  /** The account's lock while a live run holds it: unexpired, and its holder's page still there. */
+  activeLock(did: string): Promise<JobLock | undefined>
   /** Stores an entry, only while the lease is held and alive. */
   writeEntry(entry: JobEntry, lease: JobLease): Promise<void>
   /** Stores a job, only while the lease is held and alive. */
@@ -170,8 +210,9 @@ async function inTransaction<Names extends Stores[], T>(
   db: ManagementDatabase,
   names: Names,
   work: (tx: IDBPTransaction<ManagementSchema, Names, 'readwrite'>) => Promise<T>,
+  durability: IDBTransactionDurability = 'default',
 ): Promise<T> {
-  const tx = db.transaction(names, 'readwrite')
+  const tx = db.transaction(names, 'readwrite', { durability })
   const done = transactionDone(tx)
   let result: T
   try {
@@ -188,6 +229,14 @@ async function inTransaction<Names extends Stores[], T>(
   return result
 }
 
+/**
+ * An entry's step is committed once the browser holds it, without waiting for the disk: it outlives a
+ * closed or crashed tab, and what only a power cut could lose is a step the next run's read-back
+ * settles anyway (every write is swap-guarded), while waiting for the disk at every step slows the
+ * whole run, the account server's own writes on the same disk included.
+ */
+const ENTRY_DURABILITY: IDBTransactionDurability = 'relaxed'
+
 type LeaseState = 'free' | 'held' | 'ahead'
 
 /**
@@ -195,13 +244,29 @@ type LeaseState = 'free' | 'held' | 'ahead'
  * written by a clock running fast: it is cut back to one lease length from now (`ahead`), so a run that
  * is still alive keeps it by renewing, and one that died no longer blocks the account for hours.
  */
-function leaseState(row: JobLock | undefined, now: number): LeaseState {
-  if (!row || row.expiresAt <= now) return 'free'
+function leaseState(row: JobLock | undefined, now: number, deadOwner?: string): LeaseState {
+  if (!row || row.expiresAt <= now || row.owner === deadOwner) return 'free'
   return row.expiresAt > now + JOB_LOCK_LEASE_MS ? 'ahead' : 'held'
 }
 
 function cutBack(row: JobLock, now: number): JobLock {
-  return { did: row.did, owner: row.owner, expiresAt: now + JOB_LOCK_LEASE_MS }
+  return { ...row, expiresAt: now + JOB_LOCK_LEASE_MS }
+}
+
+/** Waits until the named lock is granted; gives what lets go of it, ending once the lock is free. */
+function holdRunLock(locks: RunLockManager, name: string): Promise<() => Promise<void>> {
+  return new Promise((granted, refused) => {
+    let letGo: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (letGo = resolve))
+    const request = locks.request(name, { mode: 'exclusive' }, () => {
+      granted(() => {
+        letGo()
+        return request.catch(() => undefined)
+      })
+      return held
+    })
+    request.catch(refused)
+  })
 }
 
 function lockLost(): ManagementError {
@@ -244,6 +309,20 @@ export function newJobValues(manifest: OperationManifest, now: string): { job: M
 export function createManagementJournal(options: ManagementJournalOptions): ManagementJournal {
   const clock = options.clock ?? systemClock
   const subtle = options.subtle ?? globalThis.crypto.subtle
+  const locks = options.locks === undefined ? platformRunLocks() : options.locks
+  /** This journal's own held run locks, by lock name. */
+  const letGo = new Map<string, () => Promise<void>>()
+
+  /**
+   * The owner of a lease seen in `row` when its page no longer holds the run's lock. Asked only after the
+   * row was read: a live run takes its lock before it writes its row and lets go only after deleting it.
+   */
+  const deadOwnerOf = async (row: JobLock | undefined): Promise<string | undefined> => {
+    if (!locks || !row) return undefined
+    const state = await locks.query()
+    const name = runLockName(row.did, row.owner)
+    return (state.held ?? []).some((lock) => lock.name === name) ? undefined : row.owner
+  }
   const isoNow = () => new Date(clock.now()).toISOString()
   const pruneIn = async (db: ManagementDatabase): Promise<void> => {
     await inTransaction(db, ['receipts'], async (tx) => {
@@ -275,25 +354,43 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
     if (!row || row.owner !== lease.owner || row.expiresAt <= clock.now()) throw lockLost()
   }
 
-  const discardIn = async (db: ManagementDatabase, jobId: string, did: string): Promise<void> => {
-    // A refusal is raised after the transaction, so the cut-back of a lease written ahead is kept.
-    const refusal = await inTransaction(db, ['jobs', 'entries', 'locks'], async (tx) => {
+  const discardOnce = (db: ManagementDatabase, jobId: string, did: string, deadOwner?: string) =>
+    // A refusal is given back, not thrown, so the cut-back of a lease written ahead is kept.
+    inTransaction(db, ['jobs', 'entries', 'locks'], async (tx) => {
       const job = await tx.objectStore('jobs').get(jobId)
       if (!job || job.did !== did) throw new Error(FOREIGN_JOB_MESSAGE)
-      const locks = tx.objectStore('locks')
+      const rows = tx.objectStore('locks')
       const now = clock.now()
-      const lock = await locks.get(did)
-      const state = leaseState(lock, now)
-      if (lock && state === 'ahead') await locks.put(cutBack(lock, now))
-      if (state !== 'free') return new Error(ACTIVE_JOB_MESSAGE)
+      const lock = await rows.get(did)
+      const state = leaseState(lock, now, deadOwner)
+      if (lock && state === 'ahead') await rows.put(cutBack(lock, now))
+      if (state !== 'free') return lock
       const entries = tx.objectStore('entries')
       const keys = await entries.index('jobId').getAllKeys(jobId)
       await Promise.all(keys.map((key) => entries.delete(key)))
       await tx.objectStore('jobs').delete(jobId)
       return undefined
     })
-    if (refusal) throw refusal
+
+  const discardIn = async (db: ManagementDatabase, jobId: string, did: string): Promise<void> => {
+    const blocking = await discardOnce(db, jobId, did)
+    if (!blocking) return
+    const deadOwner = await deadOwnerOf(blocking)
+    if (deadOwner === undefined || (await discardOnce(db, jobId, did, deadOwner))) throw new Error(ACTIVE_JOB_MESSAGE)
   }
+
+  const takeLock = (db: ManagementDatabase, did: string, owner: string, jobId: string | undefined, deadOwner?: string) =>
+    inTransaction(db, ['locks'], async (tx) => {
+      const rows = tx.objectStore('locks')
+      const now = clock.now()
+      const row = await rows.get(did)
+      const state = leaseState(row, now, deadOwner)
+      if (row && state === 'ahead') await rows.put(cutBack(row, now))
+      if (state !== 'free') return { taken: undefined, blocking: row }
+      const lock: JobLock = { did, owner, expiresAt: now + JOB_LOCK_LEASE_MS, ...(jobId !== undefined ? { jobId } : {}) }
+      await rows.put(lock)
+      return { taken: lock, blocking: undefined }
+    })
 
   const journal: ManagementJournal = {
     clock,
@@ -352,21 +449,28 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
       })
     },
 
-    async acquire(did, owner) {
+    async acquire(did, owner, jobId) {
       const db = await database()
-      const taken = await inTransaction(db, ['locks'], async (tx) => {
-        const locks = tx.objectStore('locks')
-        const now = clock.now()
-        const row = await locks.get(did)
-        const state = leaseState(row, now)
-        if (row && state === 'ahead') await locks.put(cutBack(row, now))
-        if (state !== 'free') return undefined
-        const lock: JobLock = { did, owner, expiresAt: now + JOB_LOCK_LEASE_MS }
-        await locks.put(lock)
-        return lock
-      })
-      if (!taken) throw new ManagementError('JOB_LOCKED', JOB_LOCKED_MESSAGE)
-      return taken
+      const name = runLockName(did, owner)
+      // Held before the row names this run, so no other tab can find the row without the lock.
+      const release = locks ? await holdRunLock(locks, name) : undefined
+      try {
+        let attempt = await takeLock(db, did, owner, jobId)
+        if (!attempt.taken && locks) {
+          const deadOwner = await deadOwnerOf(attempt.blocking)
+          if (deadOwner !== undefined) attempt = await takeLock(db, did, owner, jobId, deadOwner)
+        }
+        const { taken, blocking } = attempt
+        if (!taken) {
+          const lapsesIn = locks || !blocking ? null : Math.min(blocking.expiresAt - clock.now(), JOB_LOCK_LEASE_MS)
+          throw new ManagementError('JOB_LOCKED', jobLockedMessage(lapsesIn))
+        }
+        if (release) letGo.set(name, release)
+        return taken
+      } catch (error) {
+        await release?.()
+        throw error
+      }
     },
 
     async renew(did, owner) {
@@ -376,34 +480,58 @@ export function createManagementJournal(options: ManagementJournalOptions): Mana
         const now = clock.now()
         const row = await locks.get(did)
         if (!row || row.owner !== owner || row.expiresAt <= now) throw lockLost()
-        const lock: JobLock = { did, owner, expiresAt: now + JOB_LOCK_LEASE_MS }
+        const lock: JobLock = { ...row, expiresAt: now + JOB_LOCK_LEASE_MS }
         await locks.put(lock)
         return lock
       })
     },
 
     async release(did, owner) {
-      const db = await database()
-      await inTransaction(db, ['locks'], async (tx) => {
-        const locks = tx.objectStore('locks')
-        const row = await locks.get(did)
-        if (row && row.owner === owner) await locks.delete(did)
-      })
+      const name = runLockName(did, owner)
+      try {
+        const db = await database()
+        await inTransaction(db, ['locks'], async (tx) => {
+          const rows = tx.objectStore('locks')
+          const row = await rows.get(did)
+          if (row && row.owner === owner) await rows.delete(did)
+        })
+      } finally {
+        // Only after the row is gone, so the row never outlives a live run's lock unnoticed.
+        const held = letGo.get(name)
+        letGo.delete(name)
+        await held?.()
+      }
+    },
+
+    async activeLock(did) {
+      const row = await (await database()).get('locks', did)
+      if (!row || row.expiresAt <= clock.now()) return undefined
+      return (await deadOwnerOf(row)) === undefined ? row : undefined
     },
 
     async writeEntry(entry, lease) {
       const db = await database()
-      await inTransaction(db, ['entries', 'locks'], async (tx) => {
-        await checkLease(tx, lease)
-        await tx.objectStore('entries').put(entry)
-      })
+      await inTransaction(
+        db,
+        ['entries', 'locks'],
+        async (tx) => {
+          // Sent together with the lease check, which undoes it by aborting the transaction when it fails.
+          const stored = tx.objectStore('entries').put(entry)
+          stored.catch(() => undefined)
+          await checkLease(tx, lease)
+          await stored
+        },
+        ENTRY_DURABILITY,
+      )
     },
 
     async writeJob(job, lease) {
       const db = await database()
       await inTransaction(db, ['jobs', 'locks'], async (tx) => {
+        const stored = tx.objectStore('jobs').put(job)
+        stored.catch(() => undefined)
         await checkLease(tx, lease)
-        await tx.objectStore('jobs').put(job)
+        await stored
       })
     },
 

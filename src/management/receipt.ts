@@ -1,6 +1,6 @@
 // What one run of a job established, entry by entry: the receipt the jobs screen shows and saves.
 import { errorCodeOf } from './errors.ts'
-import { RECEIPT_RETENTION_MS, type EntryStatus, type JobEntry, type ManagementJob } from './journal.ts'
+import { RECEIPT_RETENTION_MS, zeroEntryCounts, type EntryStatus, type JobEntry, type ManagementJob } from './journal.ts'
 
 export interface JobReceiptItem {
   uri: string
@@ -46,17 +46,7 @@ export function receiptIdOf(jobId: string): string {
 }
 
 export function buildJobReceipt(job: ManagementJob, entries: readonly JobEntry[], ending: RunEnding, nowMs: number): JobReceipt {
-  const counts: Record<EntryStatus, number> = {
-    pending: 0,
-    inflight: 0,
-    acknowledged: 0,
-    verified: 0,
-    unknown: 0,
-    'already-absent': 0,
-    conflict: 0,
-    skipped: 0,
-    failed: 0,
-  }
+  const counts = zeroEntryCounts()
   for (const entry of entries) counts[entry.status] += 1
   const complete = !ending.failed && entries.every((entry) => COMPLETE_ENTRY_STATUSES.has(entry.status))
   const items = entries.map((entry) => {

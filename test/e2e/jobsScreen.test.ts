@@ -224,8 +224,8 @@ describe('the jobs screen in Chromium', () => {
     await expect(page.getByRole('button', { name: 'Discard local pending plan' }).count()).resolves.toBe(0)
     await rows(page, 200)
     await screenshot(page, 'jobs-detail-running')
-    // Another tab sees the job while it runs, then its receipt.
-    await watcher.locator('a', { hasText: 'Needs review or continuation' }).waitFor()
+    // Another tab sees the job running while it runs, then its receipt.
+    await watcher.locator('a', { has: watcher.locator('.q-jobs__row-title', { hasText: /^Running$/ }) }).waitFor()
     await page.evaluate(() => window.screensHarness.navigate('/jobs'))
     await page.locator('a', { hasText: 'Running' }).waitFor()
     await expect(page.getByRole('button', { name: 'Clear this account’s local jobs, receipts and saved scan' }).isDisabled()).resolves.toBe(true)
@@ -250,10 +250,18 @@ describe('the jobs screen in Chromium', () => {
     const jobId = await page.evaluate(() => window.screensHarness.closedTabJob(2, { alive: true, sendFirst: false, strayStatus: 'held-elsewhere' }))
     await page.evaluate((id) => window.screensHarness.navigate(`/jobs/${id}`), jobId)
     await page.getByText('held-elsewhere · delete').waitFor()
+    // Another tab runs it: nothing here offers to touch it.
+    const discardButton = page.getByRole('button', { name: 'Discard local pending plan' })
+    await page.locator('button[disabled]', { hasText: 'Discard local pending plan' }).waitFor()
+    await page.getByText('This job is running in another tab. Stop or follow it there.').waitFor()
 
-    await page.getByRole('button', { name: 'Discard local pending plan' }).click()
+    // That run ends; another starts while the dialog is open, and the journal refuses inside it.
+    await page.evaluate((did) => window.screensHarness.releaseLock(did), alice.account.did)
+    await page.locator('button:not([disabled])', { hasText: 'Discard local pending plan' }).waitFor()
+    await discardButton.click()
     const dialog = page.getByRole('alertdialog')
     await dialog.getByText('Discard this local plan?').waitFor()
+    await page.evaluate((did) => window.screensHarness.takeLock(did), alice.account.did)
     await dialog.getByRole('button', { name: 'Discard local plan' }).click()
     await dialog.getByText('Stop the active operation before discarding it.').waitFor()
     await screenshot(page, 'jobs-discard-refused')

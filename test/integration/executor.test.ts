@@ -46,6 +46,7 @@ describe('a job against the real PDS', () => {
     await journal.createJob(manifest)
 
     const reports: JobProgress[] = []
+    const sentBefore = subject.sent.length
     const receipt = await runJob(subject.transport, journal, manifest.id, { onProgress: (progress) => reports.push(progress) })
 
     expect(Object.keys(receipt)).toEqual([
@@ -90,12 +91,23 @@ describe('a job against the real PDS', () => {
     // Released: another run can take the lock at once.
     await expect(journal.acquire(subject.account.did, 'next-run')).resolves.toBeDefined()
 
-    // Each entry: a read-back before its write, one after it, one more at the end; one write.
-    const writes = subject.sent.filter((request) => request.method === 'POST')
+    // Each entry: one write and the read-back of its own record after it; its state before the write and
+    // at the end comes from one listed page per collection and pass, as these entries lie close together.
+    const sent = subject.sent.slice(sentBefore)
+    const writes = sent.filter((request) => request.method === 'POST')
     expect(writes).toHaveLength(total)
-    expect(subject.sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord').length).toBe(3 * total)
-    expect(reports.at(-1)).toEqual({ jobId: manifest.id, phase: 'complete', total, verified: total, processed: total })
-    expect(new Set(reports.map((report) => report.phase))).toEqual(new Set(['reconciling', 'writing', 'verifying', 'complete']))
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord').length).toBe(total)
+    const collections = new Set(records.map((record) => record.collection)).size
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.listRecords').length).toBe(2 * collections)
+    expect(reports.at(-1)).toMatchObject({ jobId: manifest.id, phase: 'complete', total, verified: total, processed: total })
+    expect(reports.at(-1)?.counts).toMatchObject({ verified: total, pending: 0, inflight: 0, acknowledged: 0, unknown: 0 })
+    // Every report's counts add up to the job, and its leading entries say the same as its counts.
+    for (const report of reports) {
+      expect(Object.values(report.counts).reduce((sum, n) => sum + n, 0)).toBe(total)
+      expect(report.entries.filter((entry) => entry.status === 'verified')).toHaveLength(report.counts.verified)
+    }
+    // Nothing was uncertain in this run, so nothing was reported as being reconciled.
+    expect(new Set(reports.map((report) => report.phase))).toEqual(new Set(['writing', 'verifying', 'complete']))
   })
 
   it('refuses before taking the lock: a missing job, another account, a changed manifest, a held lock', async () => {
@@ -127,7 +139,7 @@ describe('a job against the real PDS', () => {
     await journal.acquire(subject.account.did, 'another-tab')
     await expect(runJob(subject.transport, journal, manifest.id)).rejects.toMatchObject({
       code: 'JOB_LOCKED',
-      message: 'Another tab is running an operation for this account.',
+      message: expect.stringMatching(/^Another tab is running an operation for this account\./) as unknown,
     })
     expect(subject.sent.filter((request) => request.method === 'POST')).toHaveLength(0)
     expect(await journal.getJob(manifest.id)).toMatchObject({ status: 'ready' })

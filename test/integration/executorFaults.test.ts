@@ -141,6 +141,41 @@ describe('faults during a run', () => {
     expect(c.subject.writesTo(c.records[0].rkey)).toBe(0)
   })
 
+  it.each([
+    ['a record deleted after the scan, listed on a page', 'gonelisted', 'delete'],
+    ['a record edited after the scan, listed on a page', 'editlisted', 'edit'],
+  ])('settles %s as its own read would have', async (_case, name, change) => {
+    const c = await prepare(name, 6)
+    const collection = 'app.bsky.feed.post'
+    if (change === 'delete') {
+      await net.xrpcPost('com.atproto.repo.deleteRecord', { repo: c.subject.account.did, collection, rkey: c.records[2].rkey }, c.subject.account.accessJwt)
+    } else {
+      await putRecord(net, c.subject.account, collection, c.records[2].rkey, { text: 'edited', createdAt: new Date().toISOString() })
+    }
+    const before = c.subject.sent.length
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id)
+    expect(receipt.items[2]).toMatchObject(change === 'delete' ? { status: 'already-absent' } : { status: 'conflict', errorCode: 'RECORD_CHANGED' })
+    expect(receipt.verified).toBe(5)
+    expect(c.subject.writesTo(c.records[2].rkey)).toBe(0)
+    // One page per pass told of all six; each write was read back on its own.
+    const sent = c.subject.sent.slice(before)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.listRecords')).toHaveLength(2)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord')).toHaveLength(5)
+  })
+
+  it('reads each record on its own when a listing comes back broken, with the same outcome', async () => {
+    const c = await prepare('brokenlist', 5)
+    proxy.setFault({ kind: 'respond', status: 200, body: { records: [{ uri: 'at://did:plc:elsewhere/app.bsky.feed.post/3k' }] }, path: 'com.atproto.repo.listRecords' })
+    const before = c.subject.sent.length
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id)
+    proxy.setFault(null)
+    expect(counts(receipt)).toMatchObject({ verified: 5, complete: true })
+    const sent = c.subject.sent.slice(before)
+    // One listing per pass, refused; then every record read before its write, after it and at the end.
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.listRecords')).toHaveLength(2)
+    expect(sent.filter((request) => request.path === '/xrpc/com.atproto.repo.getRecord')).toHaveLength(15)
+  })
+
   it('settles a write whose answer was lost by reading it back, never sending it again', async () => {
     const c = await prepare('dropped', 2)
     proxy.setFault({ kind: 'dropAfterForward', path: 'com.atproto.repo.deleteRecord', count: 1 })
@@ -252,26 +287,36 @@ describe('faults during a run', () => {
     expect(c.subject.writesTo(c.records[0].rkey)).toBe(5)
   })
 
-  it('stops in the middle of a write with a cancelled receipt, then settles it on resume', async () => {
+  it.each([
+    ['its answer comes', false],
+    ['its answer stalls until the write’s own time limit', true],
+  ])('lets a write in flight at a stop finish with its read-back when %s, then pauses cancelled with nothing unknown', async (_case, stalls) => {
     const clock = new ManualClock()
-    const c = await prepare('stopped', 2, undefined, clock)
+    const c = await prepare(stalls ? 'stopstall' : 'stopped', 2, undefined, clock)
     const controller = new AbortController()
     let timersAfterStop = -1
     c.subject.hook.current = async (path, init, send) => {
       if (!path.startsWith('/xrpc/com.atproto.repo.deleteRecord')) return send()
       c.subject.hook.current = undefined
-      await (await send()).arrayBuffer() // the server applied it
+      const answer = await send() // the server applied it
       controller.abort()
       timersAfterStop = clock.intervals.size
+      if (!stalls) return answer
+      await answer.arrayBuffer()
       return hangUntilAborted(init.signal)
     }
-    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id, { signal: controller.signal })
-    // The lease is still renewed while the stopped run writes its last entry and receipt.
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id, { signal: controller.signal, timeoutMs: 1000 })
+    // The lease is still renewed while the stopped run finishes its write and writes its receipt.
     expect(timersAfterStop).toBe(1)
     expect(clock.intervals.size).toBe(0)
-    expect(await statuses(c)).toEqual([['unknown', 'STOPPED'], ['pending', undefined]])
-    expect(counts(receipt)).toMatchObject({ unknown: 1, pending: 1, cancelled: true, complete: false, errorCode: 'STOPPED' })
+    const settled = stalls ? [['inflight'], ['unknown', 'WRITE_TIMEOUT'], ['verified']] : [['inflight'], ['acknowledged'], ['verified']]
+    expect(c.writes.filter((write) => write.index === 0).map((write) => [write.status, ...(write.errorCode ? [write.errorCode] : [])])).toEqual(settled)
+    expect(await statuses(c)).toEqual([['verified', undefined], ['pending', undefined]])
+    expect(counts(receipt)).toMatchObject({ verified: 1, unknown: 0, pending: 1, cancelled: true, complete: false, errorCode: 'STOPPED' })
     expect(await c.journal.getJob(c.manifest.id)).toMatchObject({ status: 'paused', errorCode: 'STOPPED' })
+    // What the receipt says is what the PDS holds.
+    expect(await fetchRecord(net, c.subject.account, 'app.bsky.feed.post', c.records[0].rkey)).toBeUndefined()
+    expect(await fetchRecord(net, c.subject.account, 'app.bsky.feed.post', c.records[1].rkey)).toBeDefined()
     await expectLockFree(c)
 
     const resumed = await runJob(c.subject.transport, c.journal, c.manifest.id)
@@ -279,7 +324,21 @@ describe('faults during a run', () => {
     expect(c.subject.writesTo(c.records[0].rkey)).toBe(1)
   })
 
-  it('ends a stop during a stalled token refresh with a cancelled receipt, keeping the lease until the run ended', async () => {
+  it('takes a stop before an entry’s write is stored, writing nothing more', async () => {
+    const c = await prepare('stopfirst', 2)
+    const controller = new AbortController()
+    const receipt = await runJob(c.subject.transport, c.journal, c.manifest.id, {
+      signal: controller.signal,
+      onProgress: (progress) => {
+        if (progress.phase === 'writing' && progress.uri === c.records[1].uri && progress.counts.inflight === 0) controller.abort()
+      },
+    })
+    expect(await statuses(c)).toEqual([['verified', undefined], ['pending', undefined]])
+    expect(counts(receipt)).toMatchObject({ verified: 1, unknown: 0, pending: 1, cancelled: true, errorCode: 'STOPPED' })
+    expect(c.subject.writesTo(c.records[1].rkey)).toBe(0)
+  })
+
+  it('lets a write stalled in a token refresh at a stop run out its own time limit, keeping the lease until the run ended', async () => {
     proxy.setFault(null)
     proxy.clear()
     const clock = new ManualClock()
@@ -310,6 +369,8 @@ describe('faults during a run', () => {
       let ended = false
       const run = runJob(transport, journal, manifest.id, {
         signal: controller.signal,
+        timeoutMs: 500,
+        sleep: () => Promise.resolve(),
         onProgress: (progress) => {
           if (progress.phase === 'writing' && progress.uri === records[0].uri) expire()
         },
@@ -319,16 +380,18 @@ describe('faults during a run', () => {
       }
       controller.abort()
       // Time goes on while the stopped run unwinds; its lease must not lapse meanwhile.
-      for (let i = 0; i < 6 && !ended; i += 1) {
+      while (!ended) {
         clock.advance(5000)
         clock.fire()
-        await new Promise((resolve) => setTimeout(resolve, 20))
+        await new Promise((resolve) => setTimeout(resolve, 50))
       }
       const receipt = await run
       const entries = await journal.getEntries(manifest.id)
-      expect(entries.map((entry) => [entry.status, entry.errorCode])).toEqual([['unknown', 'STOPPED'], ['pending', undefined]])
-      expect(counts(receipt)).toMatchObject({ unknown: 1, pending: 1, cancelled: true, complete: false, errorCode: 'STOPPED' })
-      expect(await journal.getJob(manifest.id)).toMatchObject({ status: 'paused', errorCode: 'STOPPED' })
+      // Not the stop but the write's own time limit left it unknown; its read-back found the record as
+      // reviewed, which cannot tell a write never sent from one still to land, so the run pauses.
+      expect(entries.map((entry) => [entry.status, entry.errorCode])).toEqual([['unknown', 'WRITE_TIMEOUT'], ['pending', undefined]])
+      expect(counts(receipt)).toMatchObject({ unknown: 1, pending: 1, cancelled: false, complete: false, errorCode: 'WRITE_UNCERTAIN' })
+      expect(await journal.getJob(manifest.id)).toMatchObject({ status: 'paused', errorCode: 'WRITE_UNCERTAIN' })
       await journal.acquire(account.did, 'probe')
       // The write met the expired token and was refused; nothing of the repository changed.
       expect(await fetchRecord(net, account, 'app.bsky.feed.post', records[0].rkey)).toBeDefined()

@@ -79,6 +79,7 @@ function mortalJournal(
     acquire: guard(base.acquire),
     renew: guard(base.renew),
     release: guard(base.release),
+    activeLock: guard(base.activeLock),
     writeEntry: (entry, lease) => step({ kind: 'entry', entry }, () => base.writeEntry(entry, lease)),
     writeJob: guard(base.writeJob),
     commitReceipt: (receipt, lease) => step({ kind: 'receipt', receipt }, () => base.commitReceipt(receipt, lease)),

@@ -105,7 +105,7 @@ describe('jobs through the provider', () => {
     tab.close()
   })
 
-  it.each<[string, (tab: TestTab, records: InventoryRecord[]) => Promise<string>, string]>([
+  it.each<[string, (tab: TestTab, records: InventoryRecord[]) => Promise<string>, string | RegExp]>([
     ['a stale job link', async () => 'no-such-job', 'Operation not found. It may already have a completed receipt.'],
     [
       'a job another tab is running',
@@ -114,7 +114,8 @@ describe('jobs through the provider', () => {
         await tab.journal.acquire(dave.account.did, 'another-tab')
         return job.id
       },
-      'Another tab is running an operation for this account.',
+      // Without Web Locks here, the refusal says when a closed tab's lease lapses.
+      /^Another tab is running an operation for this account\. If that tab was closed, its lock lapses in (19|20) seconds; try again then\.$/,
     ],
   ])('shows the failure of a run refused before it holds the lock (%s) and keeps the saved scan', async (_name, arrange, message) => {
     const { tab, profile, records } = await daveWithScan(1)
@@ -122,7 +123,7 @@ describe('jobs through the provider', () => {
     const inMemory = tab.state.records
     const jobId = await arrange(tab, records)
     await tab.controller.resumeJob(jobId)
-    expect(tab.state.error).toBe(message)
+    expect(tab.state.error).toMatch(message)
     // Nothing changed the repository, so the scan stands, on the device and on the screen.
     expect(tab.state).toMatchObject({ runningJob: null, savedOnDevice: true, records: inMemory })
     expect(tab.postCache.getCached(`analytics:${dave.account.did}:100`)).toBeUndefined()

@@ -93,7 +93,8 @@ describe('ManagementJobs', () => {
     const view = render(jobsScreen(`/jobs/${jobId}`, base))
     await screen.findByRole('button', { name: 'Check and continue' })
     const settled = counts.listings
-    const progress = { jobId: 'other', phase: 'writing' as const, total: 1, verified: 0, processed: 0 }
+    const entryCounts = { pending: 1, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
+    const progress = { jobId: 'other', phase: 'writing' as const, total: 1, verified: 0, processed: 0, counts: entryCounts, entries: [] }
     view.rerender(jobsScreen(`/jobs/${jobId}`, { ...base, error: 'Something to say', jobProgress: progress, scanning: true }))
     view.rerender(jobsScreen(`/jobs/${jobId}`, { ...base, runningJob: 'other' }))
     expect(counts.listings).toBe(settled)

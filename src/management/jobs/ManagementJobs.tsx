@@ -52,6 +52,7 @@ import {
   RECEIPTS_SECTION,
   RESUME_FAILED_MESSAGE,
   reviewedLine,
+  RUNNING_ELSEWHERE_NOTE,
   STATUS_ROWS_NOTE,
   STATUS_SECTION,
   statusHeading,
@@ -118,7 +119,9 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
   const [refusal, setRefusal] = useState<{ source: ReaderSource; text: string } | null>(null)
   const [discardOpen, setDiscardOpen] = useState(false)
   const detail = jobDetailOf(jobId, view, runningJob, jobProgress)
-  const { job, receipt, running } = detail
+  const { job, receipt, running, runningElsewhere } = detail
+  // Another tab's run, or any live lock of the account, refuses a continue or discard anyway.
+  const blocked = runningJob !== null || view.activeLock !== null
   const refusalText = refusal && sameSource(refusal.source, source) ? refusal.text : ''
   const bannerText = refusalText || view.error || contextError
 
@@ -161,6 +164,7 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
                     {statusHeading(detail)}
                   </h2>
                   <p className="q-jobs__muted">{reviewedLine(detail, handle)}</p>
+                  {runningElsewhere && <p className="q-jobs__muted">{RUNNING_ELSEWHERE_NOTE}</p>}
                 </div>
                 {running ? (
                   <Button variant="outline" onClick={stopJob}>
@@ -168,7 +172,7 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
                   </Button>
                 ) : (
                   job && (
-                    <Button onClick={resume} disabled={runningJob !== null}>
+                    <Button onClick={resume} disabled={blocked}>
                       {CONTINUE_LABEL}
                     </Button>
                   )
@@ -214,7 +218,7 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
             </section>
             {job && !running && (
               <div>
-                <Button variant="destructive" disabled={runningJob !== null} onClick={() => setDiscardOpen(true)}>
+                <Button variant="destructive" disabled={blocked} onClick={() => setDiscardOpen(true)}>
                   {DISCARD_LABEL}
                 </Button>
               </div>
@@ -235,7 +239,8 @@ function JobDetailView({ view, source, handle, ios }: { view: JobsSnapshot; sour
 }
 
 function JobsList({ view, did, ios }: { view: JobsSnapshot; did: string | null; ios: boolean }) {
-  const { runningJob, error: contextError, store, clearInventory, refreshJobs } = useManagement()
+  const { runningJob, jobProgress, error: contextError, store, clearInventory, refreshJobs } = useManagement()
+  const runs = { runningJob, jobProgress, activeLock: view.activeLock, lockedEntries: view.lockedEntries }
   const [clearOpen, setClearOpen] = useState(false)
 
   const clear = async () => {
@@ -264,9 +269,9 @@ function JobsList({ view, did, ios }: { view: JobsSnapshot; did: string | null; 
               {view.jobs.map((job) => (
                 <li key={job.id}>
                   <Link className="q-jobs__link" to={`/jobs/${job.id}`}>
-                    <span className="q-jobs__row-title">{pendingJobLabel(job, runningJob)}</span>
+                    <span className="q-jobs__row-title">{pendingJobLabel(job, runs)}</span>
                     <span className="q-jobs__muted">{localDateTime(job.updatedAt)}</span>
-                    <span>{pendingJobCount(job)}</span>
+                    <span>{pendingJobCount(job, runs)}</span>
                   </Link>
                 </li>
               ))}

@@ -78,6 +78,7 @@ function gatedJournal(inner: ManagementJournal) {
     },
     listReceipts: (did) => inner.listReceipts(did),
     getEntries: (jobId) => inner.getEntries(jobId),
+    activeLock: (did) => inner.activeLock(did),
   }
   return {
     journal,

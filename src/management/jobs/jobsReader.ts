@@ -2,7 +2,7 @@
 // then every two seconds, until the signal ends it. Reads may overlap (a slow database, another tab
 // writing); each carries a number and only the newest one started may publish, so an older answer
 // never replaces a newer one, and nothing is published once the signal has ended the reader.
-import { systemClock, type Clock, type JobEntry, type ManagementJob, type ManagementJournal } from '../journal.ts'
+import { systemClock, type Clock, type JobEntry, type JobLock, type ManagementJob, type ManagementJournal } from '../journal.ts'
 import type { JobReceipt } from '../receipt.ts'
 
 export const JOBS_POLL_MS = 2000
@@ -13,6 +13,10 @@ export interface JobsSnapshot {
   receipts: readonly JobReceipt[]
   /** The entries of the job the screen shows; empty when it shows none or the job is gone. */
   entries: readonly JobEntry[]
+  /** The account's lock while a live run (of this tab or another) holds it. */
+  activeLock: JobLock | null
+  /** The entries of the job that lock names, so a run in another tab shows its progress. */
+  lockedEntries: readonly JobEntry[]
   /** True once the first read ended, whether it succeeded or not. */
   loaded: boolean
   /** Empty text when the last read succeeded. */
@@ -23,6 +27,8 @@ export const EMPTY_JOBS_SNAPSHOT: JobsSnapshot = Object.freeze({
   jobs: [],
   receipts: [],
   entries: [],
+  activeLock: null,
+  lockedEntries: [],
   loaded: false,
   error: '',
 })
@@ -30,7 +36,7 @@ export const EMPTY_JOBS_SNAPSHOT: JobsSnapshot = Object.freeze({
 export type ReaderTimers = Pick<Clock, 'setInterval' | 'clearInterval'>
 
 export interface JobsReaderOptions {
-  journal: Pick<ManagementJournal, 'listJobs' | 'listReceipts' | 'getEntries'>
+  journal: Pick<ManagementJournal, 'listJobs' | 'listReceipts' | 'getEntries' | 'activeLock'>
   /** The signed-in account; without one nothing is read. */
   did: string | null
   /** The job whose entries are read as well. */
@@ -64,11 +70,15 @@ export function startJobsReader(options: JobsReaderOptions): void {
     if (did === null) return
     const number = ++latest
     try {
-      const [jobs, receipts] = await Promise.all([journal.listJobs(did), journal.listReceipts(did)])
+      const [jobs, receipts, lock] = await Promise.all([journal.listJobs(did), journal.listReceipts(did), journal.activeLock(did)])
       if (signal.aborted || number !== latest) return
       const job = jobId === null ? undefined : jobs.find((candidate) => candidate.id === jobId)
-      const entries = job ? await journal.getEntries(job.id) : []
-      publish(number, { jobs, receipts, entries, error: '' })
+      const locked = lock?.jobId === undefined ? undefined : jobs.find((candidate) => candidate.id === lock.jobId)
+      const [entries, lockedEntries] = await Promise.all([
+        job ? journal.getEntries(job.id) : [],
+        locked && locked !== job ? journal.getEntries(locked.id) : [],
+      ])
+      publish(number, { jobs, receipts, entries, activeLock: lock ?? null, lockedEntries: locked === job ? entries : lockedEntries, error: '' })
     } catch (error) {
       publish(number, { error: messageOf(error) })
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JobProgress } from '../executor.ts'
-import type { EntryStatus, JobEntry, ManagementJob } from '../journal.ts'
+import type { EntryStatus, JobEntry, JobLock, ManagementJob } from '../journal.ts'
 import type { OperationManifest } from '../manifest.ts'
 import type { JobReceipt } from '../receipt.ts'
 import {
@@ -10,6 +10,7 @@ import {
   entryStatusLabel,
   jobDetailOf,
   manifestLine,
+  pendingJobCount,
   pendingJobLabel,
   reviewedLine,
   statusHeading,
@@ -73,12 +74,32 @@ function receipt(overrides: Partial<JobReceipt> = {}): JobReceipt {
   }
 }
 
-const progress = (phase: JobProgress['phase'], verified = 9): JobProgress => ({ jobId: JOB, phase, total: 5, verified, processed: 1 })
+const NO_COUNTS = { pending: 0, inflight: 0, acknowledged: 0, verified: 0, unknown: 0, 'already-absent': 0, conflict: 0, skipped: 0, failed: 0 }
 
-function detail(parts: { job?: ManagementJob; receipt?: JobReceipt; entries?: JobEntry[]; running?: boolean; progress?: JobProgress }): JobDetail {
+/** A report of a run of five: `verified` done, one in flight, the rest pending. */
+const progress = (phase: JobProgress['phase'], verified = 3, liveEntries: JobEntry[] = []): JobProgress => ({
+  jobId: JOB,
+  phase,
+  total: 5,
+  verified,
+  processed: verified,
+  counts: { ...NO_COUNTS, verified, inflight: 1, pending: 4 - verified },
+  entries: liveEntries,
+})
+
+const lockOf = (jobId?: string): JobLock => ({ did: DID, owner: 'other-tab', expiresAt: Date.now() + 20_000, ...(jobId ? { jobId } : {}) })
+
+function detail(parts: {
+  job?: ManagementJob
+  receipt?: JobReceipt
+  entries?: JobEntry[]
+  running?: boolean
+  progress?: JobProgress
+  lock?: JobLock
+}): JobDetail {
   return jobDetailOf(
     JOB,
-    { jobs: parts.job ? [parts.job] : [], receipts: parts.receipt ? [parts.receipt] : [], entries: parts.entries ?? [] },
+    { jobs: parts.job ? [parts.job] : [], receipts: parts.receipt ? [parts.receipt] : [], entries: parts.entries ?? [], activeLock: parts.lock ?? null },
     parts.running ? JOB : null,
     parts.progress ?? null,
   )
@@ -93,6 +114,10 @@ describe('job detail', () => {
     ['running, reconciling', { job: job(), running: true, progress: progress('reconciling') }, 'Cleanup in progress', 'Checking uncertain outcomes'],
     ['running, verifying', { job: job(), running: true, progress: progress('verifying') }, 'Cleanup in progress', 'Verifying on the account server'],
     ['running before the first report', { job: job(), running: true }, 'Cleanup in progress', 'Running reviewed scope'],
+    ['running in another tab', { job: job({ status: 'running' }), lock: lockOf(JOB) }, 'Cleanup in progress', 'Running reviewed scope'],
+    ['running in another tab after a complete receipt of an earlier run', { job: job(), receipt: receipt({ complete: true }), lock: lockOf(JOB) }, 'Cleanup in progress', 'Running reviewed scope'],
+    ['left running by a closed tab, another job locked', { job: job({ status: 'running' }), lock: lockOf('job-2') }, 'Review operation status', 'Paused or incomplete'],
+    ['left running, the lock of an older build naming no job', { job: job({ status: 'running' }), lock: lockOf() }, 'Cleanup in progress', 'Running reviewed scope'],
     ['paused job with a partial receipt', { job: job(), receipt: receipt() }, 'Review operation status', 'Paused or incomplete'],
     ['a partial receipt alone', { receipt: receipt() }, 'Review operation status', 'Receipt'],
   ])('%s: title and heading', (_case, parts, title, heading) => {
@@ -104,15 +129,15 @@ describe('job detail', () => {
   it('ignores progress reported for another job', () => {
     const d = jobDetailOf(JOB, { jobs: [job()], receipts: [], entries: [] }, JOB, { ...progress('verifying'), jobId: 'other' })
     expect(statusHeading(d)).toBe('Running reviewed scope')
-    expect(values(d).Verified).toBe(2)
+    expect(values(d).Verified).toBe(0)
   })
 
   const entries = [entry(0, 'inflight'), entry(1, 'unknown'), entry(2, 'pending'), entry(3, 'pending'), entry(4, 'verified')]
   it.each([
     [
-      'a job whose tab closed mid-run, without a receipt',
+      'a job whose tab closed mid-run, without a receipt: all six from the entries it left',
       { job: job(), entries },
-      { Verified: 2, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
+      { Verified: 1, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
     ],
     [
       'the same job once a receipt exists',
@@ -120,20 +145,32 @@ describe('job detail', () => {
       { Verified: 3, 'Already absent': 4, Conflicts: 2, Unknown: 6, Failed: 1, 'Not attempted': 5 },
     ],
     [
-      'running: verified from the live progress, the rest from the last receipt',
-      { job: job(), entries, receipt: receipt(), running: true, progress: progress('writing', 9) },
-      { Verified: 9, 'Already absent': 4, Conflicts: 2, Unknown: 6, Failed: 1, 'Not attempted': 5 },
+      'running: all six from the live progress, never from the last receipt',
+      { job: job(), entries, receipt: receipt(), running: true, progress: progress('writing', 3) },
+      { Verified: 3, 'Already absent': 0, Conflicts: 0, Unknown: 1, Failed: 0, 'Not attempted': 1 },
     ],
     [
-      'running before any report: the job’s count',
-      { job: job(), entries, running: true },
-      { Verified: 2, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
+      'running before any report: the entries as stored',
+      { job: job(), entries, receipt: receipt(), running: true },
+      { Verified: 1, 'Already absent': 0, Conflicts: 0, Unknown: 2, Failed: 0, 'Not attempted': 2 },
+    ],
+    [
+      'running in another tab: the entries as its journal holds them',
+      { job: job({ status: 'running' }), entries: [...entries.slice(0, 4), entry(4, 'acknowledged')], receipt: receipt(), lock: lockOf(JOB) },
+      { Verified: 0, 'Already absent': 0, Conflicts: 0, Unknown: 3, Failed: 0, 'Not attempted': 2 },
     ],
     ['nothing at all', {}, { Verified: 0, 'Already absent': 0, Conflicts: 0, Unknown: 0, Failed: 0, 'Not attempted': 0 }],
   ])('counters for %s', (_case, parts, expected) => {
     const d = detail(parts)
     expect(detailCounters(d).map((c) => c.label)).toEqual(Object.keys(expected))
     expect(values(d)).toEqual(expected)
+  })
+
+  it('adds the live counters up to the total at every report of a run', () => {
+    for (let verified = 0; verified <= 4; verified += 1) {
+      const sum = detailCounters(detail({ job: job(), running: true, progress: progress('verifying', verified) })).reduce((total, c) => total + c.value, 0)
+      expect(sum).toBe(5)
+    }
   })
 
   it('takes the total and manifest hash from the job, else from the receipt', () => {
@@ -158,6 +195,15 @@ describe('per-record rows', () => {
     const fromEntries = statusRows(detail({ job: job(), entries: many }))
     expect(fromEntries).toHaveLength(200)
     expect(new Set(fromEntries.map((row) => row.key)).size).toBe(200)
+  })
+
+  it('lists the entries as the run stores them while it runs, never the last receipt’s items', () => {
+    const items = [{ uri: 'at://old', collection: 'app.bsky.feed.post', operation: 'delete', status: 'pending' as const }]
+    const live = [entry(0, 'verified'), entry(1, 'inflight')]
+    const here = statusRows(detail({ job: job(), entries: [entry(0, 'pending')], receipt: receipt({ items }), running: true, progress: progress('writing', 1, live) }))
+    expect(here.map((row) => row.title)).toEqual(['Change verified · delete', 'Outcome needs checking · delete'])
+    const elsewhere = statusRows(detail({ job: job(), entries: live, receipt: receipt({ items }), lock: lockOf(JOB) }))
+    expect(elsewhere.map((row) => row.title)).toEqual(['Change verified · delete', 'Outcome needs checking · delete'])
   })
 
   it('shows each row’s label, operation and error code', () => {
@@ -202,13 +248,30 @@ describe('per-record rows', () => {
 })
 
 describe('list', () => {
+  const runs = (runningJob: string | null, activeLock: JobLock | null = null, lockedEntries: JobEntry[] = [], jobProgress: JobProgress | null = null) => ({
+    runningJob,
+    jobProgress,
+    activeLock,
+    lockedEntries,
+  })
+
   it.each([
-    [job({ status: 'ready' }), JOB, 'Running'],
-    [job({ status: 'ready' }), null, 'Ready to run'],
-    [job({ status: 'paused' }), null, 'Needs review or continuation'],
-    [job({ status: 'running' }), 'other-job', 'Needs review or continuation'],
-  ])('labels a %o job with %s running as the row text', (j, running, label) => {
-    expect(pendingJobLabel(j, running)).toBe(label)
+    ['running here', job({ status: 'ready' }), runs(JOB), 'Running', '2 verified / 5'],
+    ['running here, with a report', job({ status: 'paused' }), runs(JOB, null, [], progress('writing', 4)), 'Running', '4 verified / 5'],
+    ['ready', job({ status: 'ready' }), runs(null), 'Ready to run', '2 verified / 5'],
+    ['paused', job({ status: 'paused' }), runs(null), 'Needs review or continuation', '2 verified / 5'],
+    ['left running, another job running here', job({ status: 'running' }), runs('other-job'), 'Needs review or continuation', '2 verified / 5'],
+    [
+      'running in another tab, with its journal’s progress',
+      job({ status: 'running' }),
+      runs(null, lockOf(JOB), [entry(0, 'verified'), entry(1, 'verified'), entry(2, 'verified'), entry(3, 'inflight'), entry(4, 'pending')]),
+      'Running',
+      '3 verified / 5',
+    ],
+    ['left running by a closed tab, another job locked', job({ status: 'running' }), runs(null, lockOf('job-2')), 'Needs review or continuation', '2 verified / 5'],
+  ])('a job %s: row text and count', (_case, j, r, label, count) => {
+    expect(pendingJobLabel(j, r)).toBe(label)
+    expect(pendingJobCount(j, r)).toBe(count)
   })
 
   it.each([
@@ -216,6 +279,7 @@ describe('list', () => {
     [{ jobs: [job()], receipts: [] }, null, false],
     [{ jobs: [], receipts: [receipt()] }, null, false],
     [{ jobs: [job()], receipts: [receipt()] }, 'any-job', true],
+    [{ jobs: [job()], receipts: [receipt()], activeLock: lockOf(JOB) }, null, true],
   ])('clear is disabled for %o with %s running: %s', (view, running, disabled) => {
     expect(clearDisabled(view, running)).toBe(disabled)
   })

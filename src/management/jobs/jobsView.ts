@@ -1,7 +1,7 @@
 // What the jobs screen shows of the journal: the detail of one job or receipt (title, status heading,
 // counters, per-record rows) and the rows of the list, with every text the screen uses.
-import type { JobProgress } from '../executor.ts'
-import type { JobEntry, ManagementJob } from '../journal.ts'
+import type { EntryCounts, JobProgress } from '../executor.ts'
+import { zeroEntryCounts, type JobEntry, type JobLock, type ManagementJob } from '../journal.ts'
 import type { JobReceipt, JobReceiptItem } from '../receipt.ts'
 
 export const entryStatusLabels: Readonly<Record<string, string>> = Object.freeze({
@@ -36,6 +36,7 @@ export const NO_OPERATION_TITLE = 'No operation found for this account'
 export const NO_OPERATION_BODY =
   'It may have been cleared, expired, or created in another browser. A different account’s jobs are not shown.'
 export const STOP_LABEL = 'Stop after current request'
+export const RUNNING_ELSEWHERE_NOTE = 'This job is running in another tab. Stop or follow it there.'
 export const CONTINUE_LABEL = 'Check and continue'
 export const RESUME_FAILED_MESSAGE = 'The job could not resume.'
 export const MANIFEST_PREFIX = 'Manifest '
@@ -92,11 +93,20 @@ export function localDateTime(iso: string): string {
   return new Date(iso).toLocaleString()
 }
 
+/** Whether a live lock is held by a run of this job (a lock of an older build names no job). */
+export function lockRunsJob(lock: JobLock | null, job: ManagementJob): boolean {
+  if (lock === null) return false
+  return lock.jobId !== undefined ? lock.jobId === job.id : job.status === 'running'
+}
+
 /** One job or receipt as the detail view sees it. */
 export interface JobDetail {
   job: ManagementJob | undefined
   receipt: JobReceipt | undefined
+  /** This tab runs it. */
   running: boolean
+  /** Another tab runs it: shown from its journal, with nothing offered that would touch it. */
+  runningElsewhere: boolean
   /** The running job's last progress report; none when this job is not the one running. */
   progress: JobProgress | null
   entries: readonly JobEntry[]
@@ -104,7 +114,7 @@ export interface JobDetail {
 
 export function jobDetailOf(
   jobId: string,
-  view: { jobs: readonly ManagementJob[]; receipts: readonly JobReceipt[]; entries: readonly JobEntry[] },
+  view: { jobs: readonly ManagementJob[]; receipts: readonly JobReceipt[]; entries: readonly JobEntry[]; activeLock?: JobLock | null },
   runningJob: string | null,
   jobProgress: JobProgress | null,
 ): JobDetail {
@@ -114,19 +124,25 @@ export function jobDetailOf(
     job,
     receipt: view.receipts.find((candidate) => candidate.jobId === jobId),
     running,
+    runningElsewhere: !running && runningJob === null && job !== undefined && lockRunsJob(view.activeLock ?? null, job),
     progress: running && jobProgress?.jobId === jobId ? jobProgress : null,
     entries: job ? view.entries : [],
   }
 }
 
+/** Runs now, in this tab or another. */
+export function isLive(detail: JobDetail): boolean {
+  return detail.running || detail.runningElsewhere
+}
+
 export function detailTitle(detail: JobDetail): string {
-  if (detail.receipt?.complete) return 'Cleanup receipt'
-  if (detail.running) return 'Cleanup in progress'
+  if (detail.receipt?.complete && !isLive(detail)) return 'Cleanup receipt'
+  if (isLive(detail)) return 'Cleanup in progress'
   return 'Review operation status'
 }
 
 export function statusHeading(detail: JobDetail): string {
-  if (detail.running) {
+  if (isLive(detail)) {
     if (detail.progress?.phase === 'reconciling') return 'Checking uncertain outcomes'
     if (detail.progress?.phase === 'verifying') return 'Verifying on the account server'
     return 'Running reviewed scope'
@@ -154,11 +170,35 @@ function countEntries(entries: readonly JobEntry[], statuses: readonly string[])
   return entries.filter((entry) => statuses.includes(entry.status)).length
 }
 
+function countsOf(entries: readonly JobEntry[]): EntryCounts {
+  const counts = zeroEntryCounts()
+  for (const entry of entries) if (Object.hasOwn(counts, entry.status)) counts[entry.status] += 1
+  return counts
+}
+
+/**
+ * The counters of a run going on, from one view of it: this tab's live progress, or the entries as the
+ * run stored them. The write being worked on (in flight or acknowledged) counts as unknown until its
+ * read-back settles it, so the six add up to the total of a job without puts that were already done.
+ */
+function liveCounters(counts: EntryCounts): Counter[] {
+  return [
+    { label: 'Verified', value: counts.verified },
+    { label: 'Already absent', value: counts['already-absent'] },
+    { label: 'Conflicts', value: counts.conflict },
+    { label: 'Unknown', value: counts.unknown + counts.inflight + counts.acknowledged },
+    { label: 'Failed', value: counts.failed },
+    { label: 'Not attempted', value: counts.pending },
+  ]
+}
+
 export function detailCounters(detail: JobDetail): Counter[] {
   const { receipt, job, entries } = detail
-  const verified = detail.running
-    ? (detail.progress?.verified ?? job?.verified ?? 0)
-    : (receipt?.verified ?? job?.verified ?? 0)
+  // Never the last receipt while a run goes on: it tells of an earlier run.
+  if (detail.progress) return liveCounters(detail.progress.counts)
+  // A run going on elsewhere, or one whose tab closed before its receipt: the entries as it left them.
+  if (isLive(detail) || (!receipt && job && entries.length > 0)) return liveCounters(countsOf(entries))
+  const verified = receipt?.verified ?? job?.verified ?? 0
   return [
     { label: 'Verified', value: verified },
     { label: 'Already absent', value: receipt?.alreadyAbsent ?? 0 },
@@ -197,11 +237,15 @@ function rowOf(item: JobReceiptItem, index: number): StatusRow {
   return row
 }
 
-/** The first rows of the receipt's items, or of the job's entries while it has no receipt. */
+/**
+ * The first rows: while a run goes on, of the entries as it stored them (this tab's live progress, or the
+ * journal); otherwise of the receipt's items, or of the job's entries while it has no receipt.
+ */
 export function statusRows(detail: JobDetail): StatusRow[] {
-  const items: JobReceiptItem[] = detail.receipt
+  const entries = detail.progress?.entries ?? detail.entries
+  const items: JobReceiptItem[] = detail.receipt && !isLive(detail)
     ? detail.receipt.items.slice(0, STATUS_ROW_LIMIT)
-    : detail.entries.slice(0, STATUS_ROW_LIMIT).map((entry) => ({
+    : entries.slice(0, STATUS_ROW_LIMIT).map((entry) => ({
         uri: entry.command.uri,
         collection: entry.command.collection,
         operation: entry.command.operation,
@@ -211,14 +255,32 @@ export function statusRows(detail: JobDetail): StatusRow[] {
   return items.map(rowOf)
 }
 
-export function pendingJobLabel(job: ManagementJob, runningJob: string | null): string {
-  if (job.id === runningJob) return 'Running'
+/** What the list knows of runs going on: this tab's and the account's live lock with its job's entries. */
+export interface ListRuns {
+  runningJob: string | null
+  jobProgress: JobProgress | null
+  activeLock: JobLock | null
+  lockedEntries: readonly JobEntry[]
+}
+
+const NO_RUNS: ListRuns = { runningJob: null, jobProgress: null, activeLock: null, lockedEntries: [] }
+
+function runsElsewhere(job: ManagementJob, runs: ListRuns): boolean {
+  return runs.runningJob === null && lockRunsJob(runs.activeLock, job)
+}
+
+export function pendingJobLabel(job: ManagementJob, runs: ListRuns = NO_RUNS): string {
+  if (job.id === runs.runningJob || runsElsewhere(job, runs)) return 'Running'
   if (job.status === 'ready') return 'Ready to run'
   return 'Needs review or continuation'
 }
 
-export function pendingJobCount(job: ManagementJob): string {
-  return `${job.verified} verified / ${job.total}`
+/** The verified count of a run going on as it stands now; the count at the last run's end otherwise. */
+export function pendingJobCount(job: ManagementJob, runs: ListRuns = NO_RUNS): string {
+  let verified = job.verified
+  if (job.id === runs.runningJob && runs.jobProgress?.jobId === job.id) verified = runs.jobProgress.verified
+  else if (runsElsewhere(job, runs) && runs.activeLock?.jobId === job.id) verified = countEntries(runs.lockedEntries, ['verified'])
+  return `${verified} verified / ${job.total}`
 }
 
 export function receiptLabel(receipt: JobReceipt): string {
@@ -229,7 +291,10 @@ export function receiptCounts(receipt: JobReceipt): string {
   return `${receipt.verified} verified; ${receipt.failed} failed; ${receipt.unknown} unknown`
 }
 
-/** Clearing needs something to clear and no job of this tab in the way. */
-export function clearDisabled(view: { jobs: readonly unknown[]; receipts: readonly unknown[] }, runningJob: string | null): boolean {
-  return runningJob !== null || (view.jobs.length === 0 && view.receipts.length === 0)
+/** Clearing needs something to clear and no run of this tab or another in the way. */
+export function clearDisabled(
+  view: { jobs: readonly unknown[]; receipts: readonly unknown[]; activeLock?: JobLock | null },
+  runningJob: string | null,
+): boolean {
+  return runningJob !== null || (view.activeLock ?? null) !== null || (view.jobs.length === 0 && view.receipts.length === 0)
 }

@@ -114,6 +114,13 @@ function current(): ManagementContextValue {
   return rendered.management
 }
 
+/**
+ * The run of another tab still holding the account's lock (with its Web Lock), until `releaseLock`. Each
+ * such run has an owner of its own: a page cannot take a named lock twice.
+ */
+let elsewhere: { journal: ManagementJournal; did: string; owner: string } | null = null
+let tabRuns = 0
+
 /** A journal of this page's own, as another tab would hold it, with its clock shifted by `offsetMs`. */
 function otherTab(offsetMs = 0): ManagementJournal {
   return createManagementJournal({ indexedDB: window.indexedDB, clock: { ...systemClock, now: () => Date.now() + offsetMs } })
@@ -177,18 +184,20 @@ const harness = {
   absentJob: (count: number) => createAndOpen(absentPosts(getActiveTransport()?.identity.did ?? '', count)),
   jobDone: () => jobRun,
   /**
-   * What a tab closed in the middle of a run leaves: the job "running", its first entry "inflight" after
-   * its delete was sent, the rest pending, and a lock whose lease lapsed, or is still alive when `alive`.
+   * What a tab left in the middle of a run leaves: the job "running", its first entry "inflight" after
+   * its delete was sent, the rest pending, and a lock whose lease lapsed (the tab closed), or, with
+   * `alive`, a tab still running it that holds its lock until `releaseLock`.
    */
   async closedTabJob(count: number, opts: { alive?: boolean; sendFirst?: boolean; strayStatus?: string } = {}): Promise<string> {
     const transport = getActiveTransport()
     if (!transport) throw new Error('no transport')
     const manifest = await buildManifest(transport.identity, postsHeld(count))
     const tab = otherTab(opts.alive ? 0 : -(21_000 + 1))
+    let kept = false
     try {
       const job = await tab.createJob(manifest)
-      const lease = { did: job.did, owner: 'closed-tab' }
-      await tab.acquire(job.did, lease.owner)
+      const lease = { did: job.did, owner: `closed-tab-${++tabRuns}` }
+      await tab.acquire(job.did, lease.owner, job.id)
       await tab.writeJob({ ...job, status: 'running' }, lease)
       const [first, second] = await tab.getEntries(job.id)
       await tab.writeEntry({ ...first, status: 'inflight', attempts: 1 }, lease)
@@ -200,10 +209,21 @@ const harness = {
         })
         if (!response.ok) throw new Error(`delete answered ${response.status}`)
       }
+      if (opts.alive) {
+        elsewhere = { journal: tab, did: job.did, owner: lease.owner }
+        kept = true
+      }
       return job.id
     } finally {
-      tab.close()
+      if (!kept) tab.close()
     }
+  },
+  /** Another tab starts a run of the account now, holding its lock until `releaseLock`. */
+  async takeLock(did: string): Promise<void> {
+    const tab = otherTab()
+    const owner = `live-tab-${++tabRuns}`
+    await tab.acquire(did, owner)
+    elsewhere = { journal: tab, did, owner }
   },
   async discardElsewhere(jobId: string, did: string): Promise<void> {
     const tab = otherTab()
@@ -213,12 +233,15 @@ const harness = {
       tab.close()
     }
   },
+  /** The other tab's run ends, letting go of the lock. */
   async releaseLock(did: string): Promise<void> {
-    const tab = otherTab()
+    const held = elsewhere
+    if (!held || held.did !== did) return
+    elsewhere = null
     try {
-      await tab.release(did, 'closed-tab')
+      await held.journal.release(held.did, held.owner)
     } finally {
-      tab.close()
+      held.journal.close()
     }
   },
   async journalOf(did: string): Promise<{ jobs: string[]; receipts: string[] }> {
