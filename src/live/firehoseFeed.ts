@@ -16,6 +16,7 @@ import {
   type HandleCachePayload,
   type ProfileCachePayload,
 } from './firehoseEvents.ts'
+import { readFirehosePost, readFirehoseStats, readHandleCache, readProfiles } from './firehosePayloads.ts'
 
 /**
  * Authors kept in the cache. The stream names far more authors than a view shows, so the least recently
@@ -84,14 +85,23 @@ export class FirehoseFeed {
     return this.authors.get(did)
   }
 
-  /** Registers the five stream handlers; the function given back removes exactly them. */
+  /**
+   * Registers the five stream handlers; the function given back removes exactly them. Each payload is
+   * read into its form first, and one that cannot be is dropped (firehosePayloads.ts).
+   */
   attach(source: FeedSource): () => void {
+    const handle =
+      <T>(read: (payload: unknown) => T | null, accept: (value: T) => void) =>
+      (payload: unknown) => {
+        const value = read(payload)
+        if (value !== null) accept(value)
+      }
     const removers = [
-      source.on(FIREHOSE_POST, (post: FirehosePost) => this.acceptPost(post)),
-      source.on(FIREHOSE_STATS, (stats: FirehoseStats) => this.acceptStats(stats)),
-      source.on(FIREHOSE_HANDLE_CACHE, (handles: HandleCachePayload) => this.acceptHandles(handles)),
-      source.on(FIREHOSE_PROFILE_CACHE, (profiles: ProfileCachePayload) => this.acceptProfiles(profiles)),
-      source.on(FIREHOSE_PROFILE_UPDATES, (updates: ProfileCachePayload) => this.acceptProfileUpdates(updates)),
+      source.on(FIREHOSE_POST, handle(readFirehosePost, (post) => this.acceptPost(post))),
+      source.on(FIREHOSE_STATS, handle(readFirehoseStats, (stats) => this.acceptStats(stats))),
+      source.on(FIREHOSE_HANDLE_CACHE, handle(readHandleCache, (handles) => this.acceptHandles(handles))),
+      source.on(FIREHOSE_PROFILE_CACHE, handle(readProfiles, (profiles) => this.acceptProfiles(profiles))),
+      source.on(FIREHOSE_PROFILE_UPDATES, handle(readProfiles, (updates) => this.acceptProfileUpdates(updates))),
     ]
     return () => {
       for (const remove of removers) remove()
