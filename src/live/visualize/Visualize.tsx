@@ -2,7 +2,7 @@
 // every load, job and poll; this component renders its snapshot, feeds it the query keys and the stream's
 // "job:progress" events, and mounts the drawing of the selected tab.
 import { BarChart3, Map as MapIcon, LoaderCircle, Users } from 'lucide-react'
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
+import { useEffect, useMemo, useRef, type KeyboardEvent } from 'react'
 import { useSearchParams } from 'react-router'
 import { ApiClient } from '../../accounts/api/apiClient.ts'
 import { useStateStore } from '../../client/useStateStore.ts'
@@ -20,18 +20,21 @@ import { ConstellationMap } from './ConstellationMap.tsx'
 import { filterInteractionGraph } from './interactionFilter.ts'
 import { openOutside, postLinkOfUri, profileLink } from './webClientLinks.ts'
 import { modeForTabKey, panelId, tabId, visualizationModes, type VisualizationMode } from './visualizationModes.ts'
+import { useVisualizeController } from './useVisualizeController.ts'
 import {
-  VisualizeController,
+  type VisualizeController,
   type CommunityDepth,
   type JobProgressView,
   type NodeSizeMode,
   type ShowFilters,
+  type VisualizeDependencies,
   type VisualizeSnapshot,
 } from './visualizeController.ts'
 import './visualize.css'
 
 // The page's own client, kept for the rest of the run: its thread reads stay 300 s in its cache.
 const pageClient = new ApiClient({ serviceUrl: DEFAULT_SERVICE_URL })
+const PAGE_DEPENDENCIES: VisualizeDependencies = { appServerBase: APP_SERVER_BASE, send: (url, init) => fetch(url, init), threads: pageClient.threads }
 
 const POST_PLACEHOLDER = `Enter post URL (${networkWebClientUrl}/profile/...) or AT-URI (at://did:plc:...)`
 const HANDLE_PLACEHOLDER = `Enter Bluesky handle (e.g., alice${DEFAULT_HANDLE_SUFFIX})`
@@ -80,20 +83,10 @@ const openPost = (uri: string) => {
 export function Visualize() {
   usePageTitle('Visualize')
   const [params] = useSearchParams()
-  const [controller] = useState(
-    () =>
-      new VisualizeController(
-        { appServerBase: APP_SERVER_BASE, send: (url, init) => fetch(url, init), threads: pageClient.threads },
-        params.get('mode'),
-      ),
-  )
+  const controller = useVisualizeController(PAGE_DEPENDENCIES, { mode: params.get('mode'), handle: params.get('handle'), post: params.get('post') })
   const state = useStateStore(controller.store)
   const { socket, on } = useSocket()
 
-  useEffect(() => () => controller.dispose(), [controller])
-  useEffect(() => {
-    controller.applyQuery({ mode: params.get('mode'), handle: params.get('handle'), post: params.get('post') })
-  }, [controller, params])
   // One listener on the page's own connection, from the moment it exists until the page goes.
   useEffect(() => (socket ? on(JOB_PROGRESS, (event: never) => controller.handleJobProgress(event)) : undefined), [controller, socket, on])
 
