@@ -120,7 +120,8 @@ describe('post interactions', () => {
       await tab(page, 'Engagement').click()
       expect(await page.getByRole('heading', { name: 'Enter a post to visualize engagement by sentiment' }).count()).toBe(1)
       await page.getByRole('button', { name: 'Visualize' }).click()
-      await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
+      // The counts are those of the posts drawn: four, three replies and Alice's two posts joined.
+      await expect.poll(() => counts.textContent()).toBe('4 nodes4 connections')
       const root = page.locator(`circle[data-uri="${postUri}"]`)
       expect(await page.locator('circle[data-uri]').count()).toBe(4)
       await page.waitForTimeout(900)

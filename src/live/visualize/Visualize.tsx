@@ -17,6 +17,7 @@ import { ForceGraph } from '../graph/ForceGraph.tsx'
 import { useSocket } from '../useSocket.ts'
 import { CommunityChord } from './CommunityChord.tsx'
 import { ConstellationMap } from './ConstellationMap.tsx'
+import { drawnCounts } from './drawnCounts.ts'
 import { filterInteractionGraph } from './interactionFilter.ts'
 import { openOutside, postLinkOfUri, profileLink } from './webClientLinks.ts'
 import { modeForTabKey, panelId, tabId, visualizationModes, type VisualizationMode } from './visualizationModes.ts'
@@ -91,6 +92,7 @@ export function Visualize() {
   useEffect(() => (socket ? on(JOB_PROGRESS, (event: never) => controller.handleJobProgress(event)) : undefined), [controller, socket, on])
 
   const filtered = useMemo(() => filterInteractionGraph(state.interactionGraph, state.filters), [state.interactionGraph, state.filters])
+  const counts = useMemo(() => drawnCounts(state.mode, filtered, state.engagementPosts), [state.mode, filtered, state.engagementPosts])
 
   return (
     <PageShell width="full" className="q-visualize" data-slot="visualize">
@@ -104,7 +106,7 @@ export function Visualize() {
       )}
       <ProgressLine progress={state.networkProgress} />
       {state.networkError && <FeedbackBanner variant="error" title={state.networkError} />}
-      {state.interactionGraph && <Toolbar state={state} controller={controller} nodes={filtered?.nodes.length ?? 0} links={filtered?.links.length ?? 0} />}
+      {state.interactionGraph && <Toolbar state={state} controller={controller} nodes={counts.nodes} links={counts.links} />}
       <div
         className="q-visualize__panel"
         role="tabpanel"
