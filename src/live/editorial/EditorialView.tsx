@@ -1,6 +1,6 @@
 // The live stream as a newspaper's front page: the three newest posts as the latest edition's stories,
 // then one edition per clock hour of every kept post.
-import { memo } from 'react'
+import { memo, useState } from 'react'
 import '@fontsource/playfair-display/latin-700.css'
 import '@fontsource/playfair-display/latin-900.css'
 import '@fontsource/libre-baskerville/latin-400.css'
@@ -122,8 +122,14 @@ interface CardProps {
 
 const Story = memo(function Story({ post, lead, highlighted }: CardProps & { lead: boolean }) {
   const { headline, body } = splitHeadline(post.text)
+  // A story drawn in the lead's place is a new lead: it fades in once, the whole fade, whatever the
+  // highlight does meanwhile. A lead pushed down to the narrow column and the edition cards only show.
+  const [arriving] = useState(lead)
   return (
-    <article data-slot="editorial-story" className={cardClass(`q-editorial__card q-editorial__story${lead ? ' q-editorial__story--lead' : ''}`, post, highlighted)}>
+    <article
+      data-slot="editorial-story"
+      className={cardClass(`q-editorial__card q-editorial__story${lead ? ' q-editorial__story--lead' : ''}${arriving ? ' is-arriving' : ''}`, post, highlighted)}
+    >
       <h4 className="q-editorial__headline">{headline}</h4>
       {body && <p className="q-editorial__body">{body}</p>}
       {post.media && <MediaDisplay media={post.media} variant="editorial" />}
