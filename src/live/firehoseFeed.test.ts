@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FirehoseAuthor, FirehosePost, FirehoseStats } from './firehoseEvents.ts'
-import { AUTHOR_CACHE_LIMIT, FirehoseFeed, type FeedOptions, type FeedSource } from './firehoseFeed.ts'
+import { AUTHOR_CACHE_LIMIT, AUTHOR_CACHE_SLACK, FirehoseFeed, type FeedOptions, type FeedSource } from './firehoseFeed.ts'
 
 const ALICE = 'did:plc:alice'
 const BOB = 'did:plc:bob'
@@ -108,15 +108,21 @@ describe('enriching a new post from the author cache', () => {
     expect(feed.cachedAuthor(ALICE)).toEqual({ handle: 'alice.test', displayName: 'Alice B.', avatar: 'https://cdn.test/a.jpg' })
   })
 
-  it('forgets the least recently told authors beyond its bound, keeping the recent ones', () => {
+  it('forgets the least recently told authors beyond its bound and slack, down to its bound, keeping the recent ones', () => {
     const { feed, stream } = openFeed()
     stream.emit('firehose:handle-cache', { [ALICE]: 'alice.test' })
     const many: Record<string, string> = {}
-    for (let i = 0; i < AUTHOR_CACHE_LIMIT - 1; i++) many[`did:plc:a${i}`] = `a${i}.test`
+    const others = AUTHOR_CACHE_LIMIT + AUTHOR_CACHE_SLACK - 1
+    for (let i = 0; i < others; i++) many[`did:plc:a${i}`] = `a${i}.test`
     stream.emit('firehose:handle-cache', many)
     stream.emit('firehose:handle-cache', { [ALICE]: 'alice.test' })
+    // Still within the slack: nobody is forgotten yet.
+    expect(feed.cachedAuthor('did:plc:a0')?.handle).toBe('a0.test')
     stream.emit('firehose:handle-cache', { [BOB]: 'bob.test' })
-    expect(feed.cachedAuthor('did:plc:a0')).toBeUndefined()
+    // One over: the oldest go, down to the bound, in order of telling.
+    const kept = Array.from({ length: others }, (_, i) => feed.cachedAuthor(`did:plc:a${i}`) !== undefined)
+    expect(kept.indexOf(true)).toBe(AUTHOR_CACHE_SLACK + 1)
+    expect(kept.slice(AUTHOR_CACHE_SLACK + 1).every(Boolean)).toBe(true)
     expect(feed.cachedAuthor(ALICE)?.handle).toBe('alice.test')
     expect(feed.cachedAuthor(BOB)?.handle).toBe('bob.test')
   })

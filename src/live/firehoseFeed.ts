@@ -23,6 +23,12 @@ import { readFirehosePost, readFirehoseStats, readHandleCache, readProfiles } fr
  * told ones are forgotten; their next post then shows what it carries itself.
  */
 export const AUTHOR_CACHE_LIMIT = 10_000
+/**
+ * The cache may grow this far beyond its limit before the oldest are forgotten, all in one pass: finding
+ * the oldest entry of a map that keeps losing entries at its front costs a walk over their gaps, far
+ * too much to pay for every author the stream names.
+ */
+export const AUTHOR_CACHE_SLACK = 1_000
 
 export interface FeedOptions {
   maxPosts: number
@@ -194,9 +200,12 @@ export class FirehoseFeed {
     // Re-inserting makes the entry the most recent one, so the oldest is the first in the map.
     this.authors.delete(did)
     this.authors.set(did, merged)
-    if (this.authors.size > AUTHOR_CACHE_LIMIT) {
-      const oldest = this.authors.keys().next().value
-      if (oldest !== undefined) this.authors.delete(oldest)
+    if (this.authors.size > AUTHOR_CACHE_LIMIT + AUTHOR_CACHE_SLACK) {
+      let excess = this.authors.size - AUTHOR_CACHE_LIMIT
+      for (const key of this.authors.keys()) {
+        if (excess-- <= 0) break
+        this.authors.delete(key)
+      }
     }
   }
 }

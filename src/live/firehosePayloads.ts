@@ -24,9 +24,13 @@ function count(value: unknown): number | undefined {
   return number !== undefined && number >= 0 ? number : undefined
 }
 
-/** Only the fields present with their own kind; absent keys stay absent, so the views keep their own rules. */
-function withDefined<T extends object>(fields: T): T {
-  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined)) as T
+/**
+ * Sets an optional field only when it has a value: absent keys stay absent, so the views keep their own
+ * rules. Set one by one rather than filtered from a copy, since a post passes here thousands of times a
+ * second.
+ */
+function put<T extends object, K extends keyof T>(target: T, key: K, value: T[K] | undefined): void {
+  if (value !== undefined) target[key] = value
 }
 
 function readAuthor(value: unknown): FirehoseAuthor | null {
@@ -34,21 +38,21 @@ function readAuthor(value: unknown): FirehoseAuthor | null {
   const did = nonEmptyText(value.did)
   if (did === undefined) return null
   // A handle the server does not know yet is the DID, as the stream itself sends it.
-  return withDefined<FirehoseAuthor>({ did, handle: nonEmptyText(value.handle) ?? did, displayName: text(value.displayName), avatar: text(value.avatar) })
+  const author: FirehoseAuthor = { did, handle: nonEmptyText(value.handle) ?? did }
+  put(author, 'displayName', text(value.displayName))
+  put(author, 'avatar', text(value.avatar))
+  return author
 }
+
+const MEDIA_TEXTS = ['videoThumb', 'videoPlaylist', 'externalUrl', 'externalThumb', 'externalTitle', 'externalDescription'] as const
 
 function readMedia(value: unknown): FirehoseMedia | undefined {
   if (!isRecord(value)) return undefined
   const images = Array.isArray(value.images) ? value.images.filter((image): image is string => typeof image === 'string' && image !== '') : undefined
-  return withDefined<FirehoseMedia>({
-    images,
-    videoThumb: text(value.videoThumb),
-    videoPlaylist: text(value.videoPlaylist),
-    externalUrl: text(value.externalUrl),
-    externalThumb: text(value.externalThumb),
-    externalTitle: text(value.externalTitle),
-    externalDescription: text(value.externalDescription),
-  })
+  const media: FirehoseMedia = {}
+  put(media, 'images', images)
+  for (const key of MEDIA_TEXTS) put(media, key, text(value[key]))
+  return media
 }
 
 /** One "firehose:post" payload, or null when it names no post and author to show. */
@@ -57,7 +61,7 @@ export function readFirehosePost(value: unknown): FirehosePost | null {
   const cid = nonEmptyText(value.cid)
   const author = readAuthor(value.author)
   if (cid === undefined || author === null) return null
-  return withDefined<FirehosePost>({
+  const post: FirehosePost = {
     cid,
     text: text(value.text) ?? '',
     // An unreadable date shows no age (liveAge.ts).
@@ -66,17 +70,18 @@ export function readFirehosePost(value: unknown): FirehosePost | null {
     // Any other value than "positive" and "negative" shows as neutral.
     sentiment: text(value.sentiment) ?? 'neutral',
     sentimentScore: finite(value.sentimentScore) ?? 0,
-    language: nonEmptyText(value.language),
     isReply: value.isReply === true,
     isQuote: value.isQuote === true,
     hasImages: value.hasImages === true,
     hasVideo: value.hasVideo === true,
     hasLink: value.hasLink === true,
-    media: readMedia(value.media),
-    likeCount: count(value.likeCount),
-    replyCount: count(value.replyCount),
-    repostCount: count(value.repostCount),
-  })
+  }
+  put(post, 'language', nonEmptyText(value.language))
+  put(post, 'media', readMedia(value.media))
+  put(post, 'likeCount', count(value.likeCount))
+  put(post, 'replyCount', count(value.replyCount))
+  put(post, 'repostCount', count(value.repostCount))
+  return post
 }
 
 /** One "firehose:stats" payload, or null when it is no object; a figure that is missing reads 0. */
@@ -97,13 +102,17 @@ export function readHandleCache(value: unknown): HandleCachePayload | null {
   return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'))
 }
 
+const PROFILE_TEXTS = ['handle', 'displayName', 'avatar'] as const
+
 /** A "firehose:profile-cache" or "firehose:profile-updates" payload: each profile's text fields; null when it is no object. */
 export function readProfiles(value: unknown): ProfileCachePayload | null {
   if (!isRecord(value)) return null
   const profiles: [string, CachedAuthor][] = []
   for (const [did, profile] of Object.entries(value)) {
     if (!isRecord(profile)) continue
-    profiles.push([did, withDefined<CachedAuthor>({ handle: text(profile.handle), displayName: text(profile.displayName), avatar: text(profile.avatar) })])
+    const fields: CachedAuthor = {}
+    for (const key of PROFILE_TEXTS) put(fields, key, text(profile[key]))
+    profiles.push([did, fields])
   }
   return Object.fromEntries(profiles)
 }
