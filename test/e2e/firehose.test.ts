@@ -106,6 +106,33 @@ describe('the Firehose page', () => {
     }
   })
 
+  it('works its tabs from the keyboard, each view in the tab panel of its tab', async () => {
+    const { context, page } = await openFirehose()
+    try {
+      await page.getByRole('tabpanel', { name: 'Analytics' }).getByRole('heading', { name: 'Analytics Dashboard' }).waitFor()
+      await page.getByRole('tab', { name: 'Analytics' }).focus()
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '')
+      for (const [key, tab] of [
+        ['ArrowRight', 'Editorial'],
+        ['End', 'Arcade'],
+        ['ArrowRight', 'Analytics'],
+        ['ArrowLeft', 'Arcade'],
+        ['Home', 'Analytics'],
+        ['ArrowRight', 'Editorial'],
+      ] as const) {
+        await page.keyboard.press(key)
+        expect(await selectedTabs(page)).toEqual([tab])
+        expect(await focused()).toBe(tab)
+        await page.getByRole('tabpanel', { name: tab }).waitFor()
+      }
+      await page.getByRole('tabpanel', { name: 'Editorial' }).getByText('Waiting for stories to come across the wire...').waitFor()
+      // The selected tab alone is in the tab order.
+      expect(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex')))).toEqual(['-1', '0', '-1', '-1', '-1'])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('closes the open view’s connection at the server on a tab change, and the new view starts on its own', async () => {
     const before = suite.standIn.live.connections()
     const { context, page } = await openFirehose()
