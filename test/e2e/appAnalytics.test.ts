@@ -210,6 +210,11 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
       const pie = card(page, 'Content Types')
       expect(await pie.locator('.recharts-pie-sector').count()).toBe(data.postsByType.length)
       expect(await pie.locator('.recharts-pie-labels text, .recharts-pie-label-text').allTextContents()).toEqual(data.postsByType.map((slice) => sliceLabel(slice, data.postsByType)))
+      // Each chart takes focus (its arrow keys step through the data), so each is named after its card.
+      expect(await page.locator('svg[role="application"]:not([aria-label])').count()).toBe(0)
+      for (const title of ['Engagement Over Time', 'Content Types', 'Engagement Distribution', 'Best Time to Post', 'Activity by Day of Week']) {
+        expect(await page.getByRole('application', { name: title, exact: true }).count()).toBe(1)
+      }
       const distribution = card(page, 'Engagement Distribution')
       expect(await distribution.locator('.recharts-xAxis-tick-labels text').allTextContents()).toEqual(data.engagementDistribution.map((point) => point.range))
       expect(await distribution.locator('path.recharts-rectangle').count()).toBe(data.engagementDistribution.filter((point) => point.count > 0).length)

@@ -16,7 +16,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
       <div className="q-analytics-grid">
         <AnalyticsChartCard title="Engagement Over Time" icon={TrendingUp}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <LineChart data={data.engagementOverTime}>
+            <LineChart data={data.engagementOverTime} aria-label="Engagement Over Time">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="date" tick={AXIS_TICK} />
               <YAxis tick={AXIS_TICK} />
@@ -29,7 +29,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Content Types" icon={ChartPie}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <PieChart>
+            <PieChart aria-label="Content Types">
               <Pie
                 data={slices}
                 dataKey="value"
@@ -51,7 +51,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Engagement Distribution" icon={ChartColumn}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <BarChart data={data.engagementDistribution}>
+            <BarChart data={data.engagementDistribution} aria-label="Engagement Distribution">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="range" tick={AXIS_TICK} interval={0} />
               <YAxis tick={AXIS_TICK} allowDecimals={false} />
@@ -62,7 +62,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Best Time to Post" icon={Clock}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <BarChart data={data.timeOfDayData}>
+            <BarChart data={data.timeOfDayData} aria-label="Best Time to Post">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="hour" tick={AXIS_TICK} />
               <YAxis yAxisId="left" tick={AXIS_TICK} allowDecimals={false} />
@@ -77,7 +77,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
       </div>
       <AnalyticsChartCard title="Activity by Day of Week" icon={CalendarDays}>
         <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-          <BarChart data={data.dayOfWeekData}>
+          <BarChart data={data.dayOfWeekData} aria-label="Activity by Day of Week">
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis dataKey="day" tick={AXIS_TICK} interval={0} />
             <YAxis yAxisId="left" tick={AXIS_TICK} allowDecimals={false} />

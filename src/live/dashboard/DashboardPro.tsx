@@ -188,7 +188,10 @@ export function DashboardPro() {
 }
 
 
-/** The four charts; drawn again only when their own data changes, not with every new post. */
+/**
+ * The four charts; drawn again only when their own data changes, not with every new post. Each chart
+ * can take focus (its keys step through the data), so it is named after its card.
+ */
 const DashboardCharts = memo(function DashboardCharts({
   history,
   slices,
@@ -202,7 +205,7 @@ const DashboardCharts = memo(function DashboardCharts({
     <div className="q-dash__charts">
       <ChartCard title={T.postsPerMinute} icon={<Activity aria-hidden="true" />} wide slot="chart-rate">
         <ResponsiveContainer width="100%" height={200}>
-          <AreaChart data={history as StatsSample[]}>
+          <AreaChart data={history as StatsSample[]} aria-label={T.postsPerMinute}>
             <defs>
               <linearGradient id="q-dash-rate-fill" x1="0" y1="0" x2="0" y2="1">
                 <stop offset="5%" stopColor="#3b82f6" stopOpacity={0.5} />
@@ -219,7 +222,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.sentimentDistribution} icon={<ChartPie aria-hidden="true" />} slot="chart-sentiment">
         <ResponsiveContainer width="100%" height={200}>
-          <PieChart>
+          <PieChart aria-label={T.sentimentDistribution}>
             <Pie
               data={slices}
               dataKey="value"
@@ -241,7 +244,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.sentimentTrends} icon={<TrendingUp aria-hidden="true" />} wide slot="chart-trends">
         <ResponsiveContainer width="100%" height={250}>
-          <LineChart data={history as StatsSample[]}>
+          <LineChart data={history as StatsSample[]} aria-label={T.sentimentTrends}>
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis dataKey="time" tick={AXIS_TICK} />
             <YAxis tick={AXIS_TICK} />
@@ -255,7 +258,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.topLanguages} icon={<Languages aria-hidden="true" />} slot="chart-languages">
         <ResponsiveContainer width="100%" height={250}>
-          <BarChart data={languages} layout="vertical">
+          <BarChart data={languages} layout="vertical" aria-label={T.topLanguages}>
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis type="number" tick={AXIS_TICK} allowDecimals={false} />
             <YAxis type="category" dataKey="name" tick={AXIS_TICK} width={64} />
