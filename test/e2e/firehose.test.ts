@@ -8,6 +8,7 @@ import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { screenshot } from '../support/browser.ts'
 import { DESKTOP, firehoseSuite, PHONE, viewShot } from '../support/firehoseSuite.ts'
 import { LIVE_MEDIA_PATH, livePost } from '../support/liveFeed.ts'
+import { cutLabels } from '../support/chartLabels.ts'
 
 const suite = firehoseSuite('firehose-viewer')
 
@@ -260,6 +261,7 @@ describe('the analytics dashboard', () => {
         expect(await curvePoints(page, 'chart-trends', '.recharts-line-curve')).toEqual([30, 30, 30])
         expect(await page.locator('[data-slot="chart-sentiment"] .recharts-pie-sector').count()).toBe(3)
         expect(await page.locator('[data-slot="chart-sentiment"] .recharts-pie-label-text').allTextContents()).toEqual(['Positive 33%', 'Neutral 67%', 'Negative 0%'])
+        expect(await cutLabels(page.locator('[data-slot="chart-sentiment"]'))).toEqual([])
 
         for (let i = 0; i < 12; i++) {
           const media = i === 3 ? { images: [`${suite.standIn.base}${LIVE_MEDIA_PATH}2.png`, `${suite.standIn.base}${LIVE_MEDIA_PATH}3.png`] } : i === 6 ? { externalUrl: 'https://news.example/x', externalTitle: 'A linked story', externalThumb: `${suite.standIn.base}${LIVE_MEDIA_PATH}4.png` } : undefined

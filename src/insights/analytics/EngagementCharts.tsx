@@ -1,9 +1,10 @@
 // The Engagement tab's chart cards and the top-ten table over the chart series. Marks are drawn at once,
 // without the growing animation, so what shows after a load is the whole series.
 import { CalendarDays, ChartColumn, ChartPie, Clock, Trophy, TrendingUp } from 'lucide-react'
-import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
+import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis, type PieLabelRenderProps } from 'recharts'
 import { AnalyticsChartCard, AXIS_TICK, CHART_HEIGHT } from './AnalyticsCards.tsx'
 import { chartColors, sliceLabel, type AnalyticsChartData } from './analyticsChartData.ts'
+import { FittedSliceLabel } from './FittedSliceLabel.tsx'
 import { roundScore } from './analyticsPost.ts'
 
 const GRID = '3 3'
@@ -38,7 +39,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
                 cy="50%"
                 outerRadius={90}
                 labelLine={false}
-                label={({ index }: { index?: number }) => (index === undefined ? '' : sliceLabel(slices[index], slices))}
+                label={(slice: PieLabelRenderProps) => <FittedSliceLabel slice={slice} text={sliceLabel(slices[slice.index], slices)} />}
                 isAnimationActive={false}
               >
                 {slices.map((slice) => (

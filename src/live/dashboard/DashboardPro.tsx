@@ -2,8 +2,9 @@
 // newest posts. Pausing freezes only the feed; stats, history and charts go on.
 import { memo, useCallback, useId, useMemo, useState, type ReactNode } from 'react'
 import { Activity, ChartPie, Filter, Languages, Pause, Play, Search, TrendingUp, X } from 'lucide-react'
-import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
+import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis, type PieLabelRenderProps } from 'recharts'
 import { sliceLabel } from '../../insights/analytics/analyticsChartData.ts'
+import { FittedSliceLabel } from '../../insights/analytics/FittedSliceLabel.tsx'
 import type { FirehoseStats } from '../firehoseEvents.ts'
 import { useFirehoseFeed } from '../useFirehoseFeed.ts'
 import { useThrottledValue } from '../useThrottledValue.ts'
@@ -231,7 +232,7 @@ const DashboardCharts = memo(function DashboardCharts({
               cy="50%"
               outerRadius={70}
               labelLine={false}
-              label={({ index }: { index?: number }) => (index === undefined || !slices[index] ? '' : sliceLabel(slices[index], slices))}
+              label={(slice: PieLabelRenderProps) => (slices[slice.index] ? <FittedSliceLabel slice={slice} text={sliceLabel(slices[slice.index], slices)} /> : null)}
               isAnimationActive={false}
             >
               {slices.map((slice) => (
