@@ -318,19 +318,7 @@ describe('payloads that do not fit their form', () => {
     {
       name: 'only the identity: every other field takes what its absence means',
       payload: { cid: 'good', author: { did: ALICE } },
-      shown: {
-        cid: 'good',
-        text: '',
-        createdAt: '',
-        author: { did: ALICE, handle: ALICE },
-        sentiment: 'neutral',
-        sentimentScore: 0,
-        isReply: false,
-        isQuote: false,
-        hasImages: false,
-        hasVideo: false,
-        hasLink: false,
-      },
+      shown: { ...post('good', { did: ALICE }), text: '', createdAt: '' },
     },
     {
       name: 'flags, score, counts and language of other kinds',
