@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FirehoseAuthor, FirehosePost, FirehoseStats } from './firehoseEvents.ts'
-import { AUTHOR_CACHE_LIMIT, FirehoseFeed, type FeedOptions, type FeedSource } from './firehoseFeed.ts'
+import { AUTHOR_CACHE_LIMIT, AUTHOR_CACHE_SLACK, FirehoseFeed, type FeedOptions, type FeedSource } from './firehoseFeed.ts'
 
 const ALICE = 'did:plc:alice'
 const BOB = 'did:plc:bob'
@@ -108,15 +108,21 @@ describe('enriching a new post from the author cache', () => {
     expect(feed.cachedAuthor(ALICE)).toEqual({ handle: 'alice.test', displayName: 'Alice B.', avatar: 'https://cdn.test/a.jpg' })
   })
 
-  it('forgets the least recently told authors beyond its bound, keeping the recent ones', () => {
+  it('forgets the least recently told authors beyond its bound and slack, down to its bound, keeping the recent ones', () => {
     const { feed, stream } = openFeed()
     stream.emit('firehose:handle-cache', { [ALICE]: 'alice.test' })
     const many: Record<string, string> = {}
-    for (let i = 0; i < AUTHOR_CACHE_LIMIT - 1; i++) many[`did:plc:a${i}`] = `a${i}.test`
+    const others = AUTHOR_CACHE_LIMIT + AUTHOR_CACHE_SLACK - 1
+    for (let i = 0; i < others; i++) many[`did:plc:a${i}`] = `a${i}.test`
     stream.emit('firehose:handle-cache', many)
     stream.emit('firehose:handle-cache', { [ALICE]: 'alice.test' })
+    // Still within the slack: nobody is forgotten yet.
+    expect(feed.cachedAuthor('did:plc:a0')?.handle).toBe('a0.test')
     stream.emit('firehose:handle-cache', { [BOB]: 'bob.test' })
-    expect(feed.cachedAuthor('did:plc:a0')).toBeUndefined()
+    // One over: the oldest go, down to the bound, in order of telling.
+    const kept = Array.from({ length: others }, (_, i) => feed.cachedAuthor(`did:plc:a${i}`) !== undefined)
+    expect(kept.indexOf(true)).toBe(AUTHOR_CACHE_SLACK + 1)
+    expect(kept.slice(AUTHOR_CACHE_SLACK + 1).every(Boolean)).toBe(true)
     expect(feed.cachedAuthor(ALICE)?.handle).toBe('alice.test')
     expect(feed.cachedAuthor(BOB)?.handle).toBe('bob.test')
   })
@@ -284,5 +290,90 @@ describe('removing by cid', () => {
     feed.setPaused(false)
     stream.emit('firehose:post', post('c', { did: ALICE }))
     expect(state().posts.map((p) => p.cid)).toEqual(['c', 'a'])
+  })
+})
+
+describe('payloads that do not fit their form', () => {
+  const good = post('good', { did: ALICE, handle: 'alice.test' })
+
+  it.each([
+    { name: 'a post that is no object', payload: 'hello' },
+    { name: 'a post of null', payload: null },
+    { name: 'a post without a cid', payload: { ...good, cid: undefined } },
+    { name: 'a post with a numeric cid', payload: { ...good, cid: 7 } },
+    { name: 'a post without an author', payload: { ...good, author: undefined } },
+    { name: 'a post whose author has no DID', payload: { ...good, author: { handle: 'alice.test' } } },
+  ])('drops $name', ({ payload }) => {
+    const { stream, state } = openFeed()
+    stream.emit('firehose:post', payload)
+    expect(state().posts).toEqual([])
+  })
+
+  it.each([
+    {
+      name: 'a text that is no string, an object as handle and name',
+      payload: { ...good, text: { nested: true }, author: { did: ALICE, handle: { x: 1 }, displayName: 5, avatar: [] } },
+      shown: { ...good, text: '', author: { did: ALICE, handle: ALICE } },
+    },
+    {
+      name: 'only the identity: every other field takes what its absence means',
+      payload: { cid: 'good', author: { did: ALICE } },
+      shown: { ...post('good', { did: ALICE }), text: '', createdAt: '' },
+    },
+    {
+      name: 'flags, score, counts and language of other kinds',
+      payload: { ...good, sentiment: 3, sentimentScore: 'high', language: 12, isReply: 'yes', hasLink: 1, likeCount: -2, replyCount: 'many', repostCount: Number.NaN, createdAt: 1 },
+      shown: { ...good, createdAt: '', sentiment: 'neutral', sentimentScore: 0, isReply: false, hasLink: false },
+    },
+    {
+      name: 'media that is no object',
+      payload: { ...good, media: 'https://cdn.test/a.jpg' },
+      shown: good,
+    },
+    {
+      name: 'media with images that are not texts and fields of other kinds',
+      payload: { ...good, media: { images: ['https://cdn.test/a.jpg', 4, null, ''], externalUrl: { href: 'x' }, externalTitle: 'A page' } },
+      shown: { ...good, media: { images: ['https://cdn.test/a.jpg'], externalTitle: 'A page' } },
+    },
+  ])('reads $name', ({ payload, shown }) => {
+    const { stream, state } = openFeed()
+    stream.emit('firehose:post', payload)
+    expect(state().posts).toEqual([shown])
+  })
+
+  it.each([
+    { name: 'stats of null', payload: null, stats: STATS },
+    { name: 'stats that are a number', payload: 12, stats: STATS },
+    {
+      name: 'stats without sentiment counts',
+      payload: { totalPosts: 10, postsPerMinute: 41.5, duration: 60 },
+      stats: { totalPosts: 10, postsPerMinute: 41.5, duration: 60, sentimentCounts: { positive: 0, neutral: 0, negative: 0 } },
+    },
+    {
+      name: 'stats whose figures are texts',
+      payload: { totalPosts: '10', postsPerMinute: null, duration: Number.POSITIVE_INFINITY, sentimentCounts: { positive: '1', neutral: 8 } },
+      stats: { totalPosts: 0, postsPerMinute: 0, duration: 0, sentimentCounts: { positive: 0, neutral: 8, negative: 0 } },
+    },
+  ])('reads $name', ({ payload, stats }) => {
+    const { stream, state } = openFeed()
+    // Payloads that are no stats at all leave the last ones standing.
+    stream.emit('firehose:stats', STATS)
+    stream.emit('firehose:stats', payload)
+    expect(state().stats).toEqual(stats)
+  })
+
+  it('keeps only the cache entries of their form, and ignores cache events that are no object', () => {
+    const { feed, stream, state } = openFeed()
+    for (const event of ['firehose:handle-cache', 'firehose:profile-cache', 'firehose:profile-updates']) {
+      stream.emit(event, null)
+      stream.emit(event, 'did:plc:alice')
+    }
+    stream.emit('firehose:handle-cache', { [ALICE]: 42, [BOB]: 'bob.test' })
+    stream.emit('firehose:profile-cache', { [ALICE]: 'Alice', [BOB]: { displayName: ['Bob'], avatar: 'https://cdn.test/b.jpg' } })
+    stream.emit('firehose:post', post('a1', { did: ALICE }))
+    stream.emit('firehose:profile-updates', { [ALICE]: { handle: 7, displayName: 'Alice' }, [BOB]: null })
+    expect(feed.cachedAuthor(ALICE)).toEqual({ displayName: 'Alice' })
+    expect(feed.cachedAuthor(BOB)).toEqual({ handle: 'bob.test', avatar: 'https://cdn.test/b.jpg' })
+    expect(state().posts.map((kept) => kept.author)).toEqual([{ did: ALICE, handle: ALICE, displayName: 'Alice' }])
   })
 })

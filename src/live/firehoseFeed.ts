@@ -16,12 +16,19 @@ import {
   type HandleCachePayload,
   type ProfileCachePayload,
 } from './firehoseEvents.ts'
+import { readFirehosePost, readFirehoseStats, readHandleCache, readProfiles } from './firehosePayloads.ts'
 
 /**
  * Authors kept in the cache. The stream names far more authors than a view shows, so the least recently
  * told ones are forgotten; their next post then shows what it carries itself.
  */
 export const AUTHOR_CACHE_LIMIT = 10_000
+/**
+ * The cache may grow this far beyond its limit before the oldest are forgotten, all in one pass: finding
+ * the oldest entry of a map that keeps losing entries at its front costs a walk over their gaps, far
+ * too much to pay for every author the stream names.
+ */
+export const AUTHOR_CACHE_SLACK = 1_000
 
 export interface FeedOptions {
   maxPosts: number
@@ -84,14 +91,23 @@ export class FirehoseFeed {
     return this.authors.get(did)
   }
 
-  /** Registers the five stream handlers; the function given back removes exactly them. */
+  /**
+   * Registers the five stream handlers; the function given back removes exactly them. Each payload is
+   * read into its form first, and one that cannot be is dropped (firehosePayloads.ts).
+   */
   attach(source: FeedSource): () => void {
+    const handle =
+      <T>(read: (payload: unknown) => T | null, accept: (value: T) => void) =>
+      (payload: unknown) => {
+        const value = read(payload)
+        if (value !== null) accept(value)
+      }
     const removers = [
-      source.on(FIREHOSE_POST, (post: FirehosePost) => this.acceptPost(post)),
-      source.on(FIREHOSE_STATS, (stats: FirehoseStats) => this.acceptStats(stats)),
-      source.on(FIREHOSE_HANDLE_CACHE, (handles: HandleCachePayload) => this.acceptHandles(handles)),
-      source.on(FIREHOSE_PROFILE_CACHE, (profiles: ProfileCachePayload) => this.acceptProfiles(profiles)),
-      source.on(FIREHOSE_PROFILE_UPDATES, (updates: ProfileCachePayload) => this.acceptProfileUpdates(updates)),
+      source.on(FIREHOSE_POST, handle(readFirehosePost, (post) => this.acceptPost(post))),
+      source.on(FIREHOSE_STATS, handle(readFirehoseStats, (stats) => this.acceptStats(stats))),
+      source.on(FIREHOSE_HANDLE_CACHE, handle(readHandleCache, (handles) => this.acceptHandles(handles))),
+      source.on(FIREHOSE_PROFILE_CACHE, handle(readProfiles, (profiles) => this.acceptProfiles(profiles))),
+      source.on(FIREHOSE_PROFILE_UPDATES, handle(readProfiles, (updates) => this.acceptProfileUpdates(updates))),
     ]
     return () => {
       for (const remove of removers) remove()
@@ -184,9 +200,12 @@ export class FirehoseFeed {
     // Re-inserting makes the entry the most recent one, so the oldest is the first in the map.
     this.authors.delete(did)
     this.authors.set(did, merged)
-    if (this.authors.size > AUTHOR_CACHE_LIMIT) {
-      const oldest = this.authors.keys().next().value
-      if (oldest !== undefined) this.authors.delete(oldest)
+    if (this.authors.size > AUTHOR_CACHE_LIMIT + AUTHOR_CACHE_SLACK) {
+      let excess = this.authors.size - AUTHOR_CACHE_LIMIT
+      for (const key of this.authors.keys()) {
+        if (excess-- <= 0) break
+        this.authors.delete(key)
+      }
     }
   }
 }

@@ -35,8 +35,9 @@ export function liveAge(createdAt: string, wording: AgeWording, now: number = Da
 }
 
 /**
- * The time a list's cards state their age against, moved on in steps: a card then redraws for its
- * wording at most every ten seconds, not with every post that streams in above it.
+ * The pace of a list's ages, in steps: a card redraws for its wording at most every ten seconds, not
+ * with every post that streams in above it. Whenever it draws, it states its age against the time then,
+ * never against the step, so a post a minute old never reads "just now".
  */
 export const AGE_STEP_MS = 10_000
 

@@ -12,6 +12,7 @@ import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { servicesAvailable } from '../support/services.ts'
+import { cutLabels } from '../support/chartLabels.ts'
 
 const noServices = servicesAvailable()
 const ZONE = 'America/New_York'
@@ -210,6 +211,12 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
       const pie = card(page, 'Content Types')
       expect(await pie.locator('.recharts-pie-sector').count()).toBe(data.postsByType.length)
       expect(await pie.locator('.recharts-pie-labels text, .recharts-pie-label-text').allTextContents()).toEqual(data.postsByType.map((slice) => sliceLabel(slice, data.postsByType)))
+      expect(await cutLabels(pie)).toEqual([])
+      // Each chart takes focus (its arrow keys step through the data), so each is named after its card.
+      expect(await page.locator('svg[role="application"]:not([aria-label])').count()).toBe(0)
+      for (const title of ['Engagement Over Time', 'Content Types', 'Engagement Distribution', 'Best Time to Post', 'Activity by Day of Week']) {
+        expect(await page.getByRole('application', { name: title, exact: true }).count()).toBe(1)
+      }
       const distribution = card(page, 'Engagement Distribution')
       expect(await distribution.locator('.recharts-xAxis-tick-labels text').allTextContents()).toEqual(data.engagementDistribution.map((point) => point.range))
       expect(await distribution.locator('path.recharts-rectangle').count()).toBe(data.engagementDistribution.filter((point) => point.count > 0).length)

@@ -72,6 +72,8 @@ describe('profile screen', () => {
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Bob <b>Builder</b>')
     expect(await page.locator('[data-slot="profile-header"] b, .q-profile-header__description img').count()).toBe(0)
     await screenshot(page, 'profile-desktop')
+    // The button's name begins with what it shows.
+    expect(await page.getByRole('button', { name: `Map Network of ${bob.handle}`, exact: true }).count()).toBe(1)
     expect(await followers(page)).toBe('0')
 
     await page.getByRole('button', { name: `Follow @${bob.handle}`, exact: true }).click()

@@ -8,6 +8,7 @@ import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { screenshot } from '../support/browser.ts'
 import { DESKTOP, firehoseSuite, PHONE, viewShot } from '../support/firehoseSuite.ts'
 import { LIVE_MEDIA_PATH, livePost } from '../support/liveFeed.ts'
+import { cutLabels } from '../support/chartLabels.ts'
 
 const suite = firehoseSuite('firehose-viewer')
 
@@ -101,6 +102,33 @@ describe('the Firehose page', () => {
         await page.getByRole('heading', { name: 'Analytics Dashboard' }).waitFor()
         expect(await selectedTabs(page)).toEqual(['Analytics'])
       }
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('works its tabs from the keyboard, each view in the tab panel of its tab', async () => {
+    const { context, page } = await openFirehose()
+    try {
+      await page.getByRole('tabpanel', { name: 'Analytics' }).getByRole('heading', { name: 'Analytics Dashboard' }).waitFor()
+      await page.getByRole('tab', { name: 'Analytics' }).focus()
+      const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '')
+      for (const [key, tab] of [
+        ['ArrowRight', 'Editorial'],
+        ['End', 'Arcade'],
+        ['ArrowRight', 'Analytics'],
+        ['ArrowLeft', 'Arcade'],
+        ['Home', 'Analytics'],
+        ['ArrowRight', 'Editorial'],
+      ] as const) {
+        await page.keyboard.press(key)
+        expect(await selectedTabs(page)).toEqual([tab])
+        expect(await focused()).toBe(tab)
+        await page.getByRole('tabpanel', { name: tab }).waitFor()
+      }
+      await page.getByRole('tabpanel', { name: 'Editorial' }).getByText('Waiting for stories to come across the wire...').waitFor()
+      // The selected tab alone is in the tab order.
+      expect(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.getAttribute('tabindex')))).toEqual(['-1', '0', '-1', '-1', '-1'])
     } finally {
       await context.close()
     }
@@ -233,6 +261,7 @@ describe('the analytics dashboard', () => {
         expect(await curvePoints(page, 'chart-trends', '.recharts-line-curve')).toEqual([30, 30, 30])
         expect(await page.locator('[data-slot="chart-sentiment"] .recharts-pie-sector').count()).toBe(3)
         expect(await page.locator('[data-slot="chart-sentiment"] .recharts-pie-label-text').allTextContents()).toEqual(['Positive 33%', 'Neutral 67%', 'Negative 0%'])
+        expect(await cutLabels(page.locator('[data-slot="chart-sentiment"]'))).toEqual([])
 
         for (let i = 0; i < 12; i++) {
           const media = i === 3 ? { images: [`${suite.standIn.base}${LIVE_MEDIA_PATH}2.png`, `${suite.standIn.base}${LIVE_MEDIA_PATH}3.png`] } : i === 6 ? { externalUrl: 'https://news.example/x', externalTitle: 'A linked story', externalThumb: `${suite.standIn.base}${LIVE_MEDIA_PATH}4.png` } : undefined

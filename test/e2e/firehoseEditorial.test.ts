@@ -86,6 +86,36 @@ describe('the Editorial view', () => {
     }
   })
 
+  it('fades in only a new lead story, once, and no card again when other events redraw the page', async () => {
+    const { context, page } = await suite.openView('Editorial', { context: NEW_YORK })
+    try {
+      await page.getByText('Waiting for stories to come across the wire...').waitFor()
+      await page.evaluate(() => {
+        const started: string[] = []
+        ;(window as unknown as { fades: string[] }).fades = started
+        document.addEventListener('animationstart', (event) => {
+          const card = event.target as HTMLElement
+          started.push(`${card.dataset.slot ?? card.className} ${card.querySelector('.q-editorial__headline')?.textContent ?? ''}`)
+        })
+      })
+      const fades = () => page.evaluate(() => (window as unknown as { fades: string[] }).fades)
+      const lead = page.locator('.q-editorial__story--lead .q-editorial__headline')
+      suite.standIn.live.send('firehose:post', post(1, { text: 'First lead.', createdAt: '2025-03-03T20:00:00Z' }))
+      await expect.poll(() => lead.textContent()).toBe('First lead.')
+      suite.standIn.live.send('firehose:post', post(2, { text: 'Second lead.', createdAt: '2025-03-03T20:01:00Z' }))
+      await expect.poll(() => lead.textContent()).toBe('Second lead.')
+      // Stats and profile updates redraw the page; the lead stays.
+      suite.standIn.live.send('firehose:stats', STATS)
+      const { did } = post(2, {}).author
+      suite.standIn.live.send('firehose:profile-updates', { [did]: { displayName: 'Renamed' } })
+      await page.getByText('12,345 Stories Filed').waitFor()
+      await page.locator('.q-editorial__story--lead').getByText('Renamed').waitFor()
+      expect(await fades()).toEqual(['editorial-story First lead.', 'editorial-story Second lead.'])
+    } finally {
+      await context.close()
+    }
+  })
+
   it('draws a post whose date cannot be read, without NaN, and runs on', async () => {
     const { context, page } = await suite.openView('Editorial', { context: NEW_YORK })
     try {

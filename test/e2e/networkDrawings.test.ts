@@ -136,7 +136,11 @@ describe('force graph rebuilds', () => {
     await markCircles(page)
     const total = await page.locator('svg circle').count()
     await page.click('#swap-handler')
+    const framed = () => page.locator('[data-graph="force"]').evaluate((panel) => [panel.querySelector('svg')?.getAttribute('width'), String(panel.clientWidth)])
+    const [before] = await framed()
     await page.setViewportSize({ width: 900, height: 700 })
+    // The drawing takes the panel's new size, around the same centre, without being built anew.
+    await expect.poll(async () => { const [width, panel] = await framed(); return width !== before && width === panel }).toBe(true)
     await page.waitForTimeout(300)
     expect(await markedCircles(page)).toBe(total)
     const focus = await circleCentre(page, 'focus')

@@ -110,6 +110,13 @@ describe('post interactions', () => {
       await screenshot(page, 'visualize-post-desktop')
       await focus.click()
       expect(await opened(page)).toEqual([[`${WEB_CLIENT}/profile/alice.test`, '_blank', 'noopener,noreferrer']])
+      // A narrower window reframes the drawing to its panel.
+      const framed = () => page.locator('[data-graph="force"]').evaluate((panel) => panel.querySelector('svg')?.getAttribute('width') === String(panel.clientWidth))
+      await page.setViewportSize(PHONE)
+      await expect.poll(framed).toBe(true)
+      await screenshot(page, 'visualize-post-resized')
+      await page.setViewportSize(DESKTOP)
+      await expect.poll(framed).toBe(true)
 
       await page.getByRole('checkbox', { name: 'Replies' }).uncheck()
       expect(await counts.textContent()).toBe('1 nodes0 connections')
@@ -120,7 +127,8 @@ describe('post interactions', () => {
       await tab(page, 'Engagement').click()
       expect(await page.getByRole('heading', { name: 'Enter a post to visualize engagement by sentiment' }).count()).toBe(1)
       await page.getByRole('button', { name: 'Visualize' }).click()
-      await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
+      // The counts are those of the posts drawn: four, three replies and Alice's two posts joined.
+      await expect.poll(() => counts.textContent()).toBe('4 nodes4 connections')
       const root = page.locator(`circle[data-uri="${postUri}"]`)
       expect(await page.locator('circle[data-uri]').count()).toBe(4)
       await page.waitForTimeout(900)
@@ -333,6 +341,15 @@ describe('the community drawings', () => {
       expect(await page.locator('.q-constellation__summary').textContent()).toMatch(/^140 people · \d+ connections · 12 communities$/)
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBeLessThanOrEqual(0)
+      // Every tab stands whole inside the strip, none scrolled out of sight or cut.
+      const cutTabs = await page.getByRole('tablist', { name: 'Visualization mode' }).evaluate((strip) => {
+        const box = strip.getBoundingClientRect()
+        return [...strip.querySelectorAll('[role="tab"]')].flatMap((tab) => {
+          const place = tab.getBoundingClientRect()
+          return place.left < box.left || place.right > box.right || tab.scrollWidth > tab.clientWidth ? [tab.textContent] : []
+        })
+      })
+      expect(cutTabs).toEqual([])
       await screenshot(page, 'visualize-constellation-phone')
       await tab(page, 'Community').click()
       await page.locator('.q-chord__arc').first().waitFor()

@@ -175,7 +175,7 @@ export function ProfileHeader({ profile, isOwnProfile, onFollow, onUnfollow, onB
         <Button
           type="button"
           variant="outline"
-          aria-label={`Map ${handle}'s network`}
+          aria-label={`Map Network of ${handle}`}
           onClick={() => void navigate(`/visualize?handle=${encodeURIComponent(handle)}&mode=network`)}
         >
           <Network aria-hidden="true" />

@@ -1,9 +1,10 @@
 // The Engagement tab's chart cards and the top-ten table over the chart series. Marks are drawn at once,
 // without the growing animation, so what shows after a load is the whole series.
 import { CalendarDays, ChartColumn, ChartPie, Clock, Trophy, TrendingUp } from 'lucide-react'
-import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
+import { Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis, type PieLabelRenderProps } from 'recharts'
 import { AnalyticsChartCard, AXIS_TICK, CHART_HEIGHT } from './AnalyticsCards.tsx'
 import { chartColors, sliceLabel, type AnalyticsChartData } from './analyticsChartData.ts'
+import { FittedSliceLabel } from './FittedSliceLabel.tsx'
 import { roundScore } from './analyticsPost.ts'
 
 const GRID = '3 3'
@@ -16,7 +17,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
       <div className="q-analytics-grid">
         <AnalyticsChartCard title="Engagement Over Time" icon={TrendingUp}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <LineChart data={data.engagementOverTime}>
+            <LineChart data={data.engagementOverTime} aria-label="Engagement Over Time">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="date" tick={AXIS_TICK} />
               <YAxis tick={AXIS_TICK} />
@@ -29,7 +30,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Content Types" icon={ChartPie}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <PieChart>
+            <PieChart aria-label="Content Types">
               <Pie
                 data={slices}
                 dataKey="value"
@@ -38,7 +39,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
                 cy="50%"
                 outerRadius={90}
                 labelLine={false}
-                label={({ index }: { index?: number }) => (index === undefined ? '' : sliceLabel(slices[index], slices))}
+                label={(slice: PieLabelRenderProps) => <FittedSliceLabel slice={slice} text={sliceLabel(slices[slice.index], slices)} />}
                 isAnimationActive={false}
               >
                 {slices.map((slice) => (
@@ -51,7 +52,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Engagement Distribution" icon={ChartColumn}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <BarChart data={data.engagementDistribution}>
+            <BarChart data={data.engagementDistribution} aria-label="Engagement Distribution">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="range" tick={AXIS_TICK} interval={0} />
               <YAxis tick={AXIS_TICK} allowDecimals={false} />
@@ -62,7 +63,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
         </AnalyticsChartCard>
         <AnalyticsChartCard title="Best Time to Post" icon={Clock}>
           <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-            <BarChart data={data.timeOfDayData}>
+            <BarChart data={data.timeOfDayData} aria-label="Best Time to Post">
               <CartesianGrid strokeDasharray={GRID} />
               <XAxis dataKey="hour" tick={AXIS_TICK} />
               <YAxis yAxisId="left" tick={AXIS_TICK} allowDecimals={false} />
@@ -77,7 +78,7 @@ export function EngagementCharts({ data }: { data: AnalyticsChartData }) {
       </div>
       <AnalyticsChartCard title="Activity by Day of Week" icon={CalendarDays}>
         <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-          <BarChart data={data.dayOfWeekData}>
+          <BarChart data={data.dayOfWeekData} aria-label="Activity by Day of Week">
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis dataKey="day" tick={AXIS_TICK} interval={0} />
             <YAxis yAxisId="left" tick={AXIS_TICK} allowDecimals={false} />

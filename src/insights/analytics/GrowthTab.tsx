@@ -61,7 +61,7 @@ export function GrowthTab({ snapshots, loading, currentFollowers, currentFollowi
           <div className="q-analytics-grid">
             <AnalyticsChartCard title="Follower Trend" icon={Users}>
               <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-                <AreaChart data={points}>
+                <AreaChart data={points} aria-label="Follower Trend">
                   <CartesianGrid strokeDasharray="3 3" />
                   <XAxis dataKey="date" tick={AXIS_TICK} />
                   <YAxis tick={AXIS_TICK} />
@@ -74,7 +74,7 @@ export function GrowthTab({ snapshots, loading, currentFollowers, currentFollowi
             </AnalyticsChartCard>
             <AnalyticsChartCard title="Follow Ratio Over Time" icon={ChartLine}>
               <ResponsiveContainer width="100%" height={CHART_HEIGHT}>
-                <LineChart data={points}>
+                <LineChart data={points} aria-label="Follow Ratio Over Time">
                   <CartesianGrid strokeDasharray="3 3" />
                   <XAxis dataKey="date" tick={AXIS_TICK} />
                   <YAxis tick={AXIS_TICK} />

@@ -2,8 +2,9 @@
 // newest posts. Pausing freezes only the feed; stats, history and charts go on.
 import { memo, useCallback, useId, useMemo, useState, type ReactNode } from 'react'
 import { Activity, ChartPie, Filter, Languages, Pause, Play, Search, TrendingUp, X } from 'lucide-react'
-import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts'
+import { Area, AreaChart, Bar, BarChart, CartesianGrid, Cell, Legend, Line, LineChart, Pie, PieChart, ResponsiveContainer, Tooltip, XAxis, YAxis, type PieLabelRenderProps } from 'recharts'
 import { sliceLabel } from '../../insights/analytics/analyticsChartData.ts'
+import { FittedSliceLabel } from '../../insights/analytics/FittedSliceLabel.tsx'
 import type { FirehoseStats } from '../firehoseEvents.ts'
 import { useFirehoseFeed } from '../useFirehoseFeed.ts'
 import { useThrottledValue } from '../useThrottledValue.ts'
@@ -188,7 +189,10 @@ export function DashboardPro() {
 }
 
 
-/** The four charts; drawn again only when their own data changes, not with every new post. */
+/**
+ * The four charts; drawn again only when their own data changes, not with every new post. Each chart
+ * can take focus (its keys step through the data), so it is named after its card.
+ */
 const DashboardCharts = memo(function DashboardCharts({
   history,
   slices,
@@ -202,7 +206,7 @@ const DashboardCharts = memo(function DashboardCharts({
     <div className="q-dash__charts">
       <ChartCard title={T.postsPerMinute} icon={<Activity aria-hidden="true" />} wide slot="chart-rate">
         <ResponsiveContainer width="100%" height={200}>
-          <AreaChart data={history as StatsSample[]}>
+          <AreaChart data={history as StatsSample[]} aria-label={T.postsPerMinute}>
             <defs>
               <linearGradient id="q-dash-rate-fill" x1="0" y1="0" x2="0" y2="1">
                 <stop offset="5%" stopColor="#3b82f6" stopOpacity={0.5} />
@@ -219,7 +223,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.sentimentDistribution} icon={<ChartPie aria-hidden="true" />} slot="chart-sentiment">
         <ResponsiveContainer width="100%" height={200}>
-          <PieChart>
+          <PieChart aria-label={T.sentimentDistribution}>
             <Pie
               data={slices}
               dataKey="value"
@@ -228,7 +232,7 @@ const DashboardCharts = memo(function DashboardCharts({
               cy="50%"
               outerRadius={70}
               labelLine={false}
-              label={({ index }: { index?: number }) => (index === undefined || !slices[index] ? '' : sliceLabel(slices[index], slices))}
+              label={(slice: PieLabelRenderProps) => (slices[slice.index] ? <FittedSliceLabel slice={slice} text={sliceLabel(slices[slice.index], slices)} /> : null)}
               isAnimationActive={false}
             >
               {slices.map((slice) => (
@@ -241,7 +245,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.sentimentTrends} icon={<TrendingUp aria-hidden="true" />} wide slot="chart-trends">
         <ResponsiveContainer width="100%" height={250}>
-          <LineChart data={history as StatsSample[]}>
+          <LineChart data={history as StatsSample[]} aria-label={T.sentimentTrends}>
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis dataKey="time" tick={AXIS_TICK} />
             <YAxis tick={AXIS_TICK} />
@@ -255,7 +259,7 @@ const DashboardCharts = memo(function DashboardCharts({
       </ChartCard>
       <ChartCard title={T.topLanguages} icon={<Languages aria-hidden="true" />} slot="chart-languages">
         <ResponsiveContainer width="100%" height={250}>
-          <BarChart data={languages} layout="vertical">
+          <BarChart data={languages} layout="vertical" aria-label={T.topLanguages}>
             <CartesianGrid strokeDasharray={GRID} />
             <XAxis type="number" tick={AXIS_TICK} allowDecimals={false} />
             <YAxis type="category" dataKey="name" tick={AXIS_TICK} width={64} />

@@ -1,6 +1,6 @@
 // The live stream as a newspaper's front page: the three newest posts as the latest edition's stories,
 // then one edition per clock hour of every kept post.
-import { memo } from 'react'
+import { memo, useState } from 'react'
 import '@fontsource/playfair-display/latin-700.css'
 import '@fontsource/playfair-display/latin-900.css'
 import '@fontsource/libre-baskerville/latin-400.css'
@@ -42,7 +42,7 @@ export function EditorialView() {
   const [lead, ...secondary] = posts.slice(0, LATEST_COUNT)
   const keys = postKeys(posts)
   const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
-  const now = ageClock()
+  const ageStep = ageClock()
 
   return (
     <div data-slot="editorial-view" className="q-editorial">
@@ -80,11 +80,11 @@ export function EditorialView() {
               {T.latest}
             </h3>
             <div className="q-editorial__stories">
-              <Story key={keys[0]} post={lead} now={now} lead highlighted={lead.cid === highlightedCid} />
+              <Story key={keys[0]} post={lead} ageStep={ageStep} lead highlighted={lead.cid === highlightedCid} />
               {secondary.length > 0 && (
                 <div className="q-editorial__secondary">
                   {secondary.map((post, index) => (
-                    <Story key={keys[index + 1]} post={post} now={now} lead={false} highlighted={post.cid === highlightedCid} />
+                    <Story key={keys[index + 1]} post={post} ageStep={ageStep} lead={false} highlighted={post.cid === highlightedCid} />
                   ))}
                 </div>
               )}
@@ -98,7 +98,7 @@ export function EditorialView() {
               </header>
               <div className="q-editorial__grid">
                 {edition.posts.map((post) => (
-                  <EditionCard key={keyOf.get(post)} post={post} now={now} highlighted={post.cid === highlightedCid} />
+                  <EditionCard key={keyOf.get(post)} post={post} ageStep={ageStep} highlighted={post.cid === highlightedCid} />
                 ))}
               </div>
             </section>
@@ -115,18 +115,25 @@ function cardClass(base: string, post: FirehosePost, highlighted: boolean): stri
 
 interface CardProps {
   post: FirehosePost
-  now: number
+  /** The age clock's step: a card redraws when it moves on, and then states its age as it is. */
+  ageStep: number
   highlighted: boolean
 }
 
-const Story = memo(function Story({ post, now, lead, highlighted }: CardProps & { lead: boolean }) {
+const Story = memo(function Story({ post, lead, highlighted }: CardProps & { lead: boolean }) {
   const { headline, body } = splitHeadline(post.text)
+  // A story drawn in the lead's place is a new lead: it fades in once, the whole fade, whatever the
+  // highlight does meanwhile. A lead pushed down to the narrow column and the edition cards only show.
+  const [arriving] = useState(lead)
   return (
-    <article data-slot="editorial-story" className={cardClass(`q-editorial__card q-editorial__story${lead ? ' q-editorial__story--lead' : ''}`, post, highlighted)}>
+    <article
+      data-slot="editorial-story"
+      className={cardClass(`q-editorial__card q-editorial__story${lead ? ' q-editorial__story--lead' : ''}${arriving ? ' is-arriving' : ''}`, post, highlighted)}
+    >
       <h4 className="q-editorial__headline">{headline}</h4>
       {body && <p className="q-editorial__body">{body}</p>}
       {post.media && <MediaDisplay media={post.media} variant="editorial" />}
-      <MetaLine post={post} now={now} />
+      <MetaLine post={post} />
       {(post.hasImages || post.hasVideo || post.hasLink) && (
         <div className="q-editorial__tags">
           {post.hasImages && <span className="q-editorial__tag">{T.photo}</span>}
@@ -138,20 +145,20 @@ const Story = memo(function Story({ post, now, lead, highlighted }: CardProps & 
   )
 })
 
-const EditionCard = memo(function EditionCard({ post, now, highlighted }: CardProps) {
+const EditionCard = memo(function EditionCard({ post, highlighted }: CardProps) {
   const { headline, body } = splitHeadline(post.text)
   return (
     <article data-slot="editorial-card" className={cardClass('q-editorial__card q-editorial__compact', post, highlighted)}>
       <h4 className="q-editorial__headline">{headline}</h4>
       {body && <p className="q-editorial__body">{body}</p>}
-      <MetaLine post={post} now={now} />
+      <MetaLine post={post} />
     </article>
   )
 })
 
-function MetaLine({ post, now }: { post: FirehosePost; now: number }) {
+function MetaLine({ post }: { post: FirehosePost }) {
   const { author } = post
-  const age = liveAge(post.createdAt, AGO_WORDING, now)
+  const age = liveAge(post.createdAt, AGO_WORDING)
   const language = languageTag(post.language)
   return (
     <p className="q-editorial__meta">

@@ -1,10 +1,12 @@
 // A thread's posts as a force-directed engagement graph on a transparent panel, with a hover card and a
-// legend. Only a new list of posts rebuilds the drawing; a new click handler is picked up without one.
+// legend. Only a new list of posts rebuilds the drawing; a new click handler is picked up without one,
+// and a resize only reframes it.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { EngagementPost } from './engagementPosts.ts'
 import { sentimentColor } from './engagementPosts.ts'
 import { engagementLine, hoverCardPosition, sentimentLine } from './engagementGraph.ts'
 import { drawEngagementGraph } from './engagementGraphDrawing.ts'
+import { useDrawingSize } from './useDrawingSize.ts'
 import './networkDrawings.css'
 
 export interface EngagementGraphProps {
@@ -71,6 +73,7 @@ export function EngagementGraph({ posts, onPostClick }: EngagementGraphProps) {
   useEffect(() => {
     clickRef.current = onPostClick
   }, [onPostClick])
+  useDrawingSize(panelRef, svgRef, true)
 
   useEffect(() => {
     const panel = panelRef.current

@@ -1,9 +1,10 @@
 // The force-directed drawing of a network graph on a dark panel. It rebuilds only for a new graph or a new
-// scaling mode; a new click handler is picked up without a rebuild, and a resize keeps the last size.
+// scaling mode; a new click handler is picked up without a rebuild, and a resize only reframes it.
 import { useEffect, useRef } from 'react'
 import type { NetworkGraph, NetworkNode } from './networkGraph.ts'
 import { drawForceGraph } from './forceGraphDrawing.ts'
 import type { ScalingMode } from './forceGraphStyle.ts'
+import { useDrawingSize } from './useDrawingSize.ts'
 import './networkDrawings.css'
 
 export interface ForceGraphProps {
@@ -54,6 +55,7 @@ export function ForceGraph({ data, scalingMode = 'relative', onNodeClick, showLe
   useEffect(() => {
     clickRef.current = onNodeClick
   }, [onNodeClick])
+  useDrawingSize(panelRef, svgRef, data !== null)
 
   useEffect(() => {
     const panel = panelRef.current

@@ -81,7 +81,7 @@ export function Magazine() {
   const { featured, spotlight, more } = splitIssue(filtered)
   const keys = postKeys(posts)
   const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
-  const now = ageClock()
+  const ageStep = ageClock()
   const today = new Date()
   const change = (patch: Partial<MagazineFilters>) => setFilters((current) => ({ ...current, ...patch }))
   const clear = () => setFilters(DEFAULT_FILTERS)
@@ -192,7 +192,7 @@ export function Magazine() {
           </div>
         ) : (
           <>
-            {featured && <Featured post={featured} now={now} highlighted={featured.cid === highlightedCid} />}
+            {featured && <Featured post={featured} ageStep={ageStep} highlighted={featured.cid === highlightedCid} />}
             {spotlight.length > 0 && (
               <section className="q-magazine__section" aria-labelledby="q-magazine-spotlight">
                 <h3 id="q-magazine-spotlight" className="q-magazine__heading">
@@ -200,7 +200,7 @@ export function Magazine() {
                 </h3>
                 <div className="q-magazine__spotlight">
                   {spotlight.map((post) => (
-                    <Spotlight key={keyOf.get(post)} post={post} now={now} highlighted={post.cid === highlightedCid} />
+                    <Spotlight key={keyOf.get(post)} post={post} ageStep={ageStep} highlighted={post.cid === highlightedCid} />
                   ))}
                 </div>
               </section>
@@ -212,7 +212,7 @@ export function Magazine() {
                 </h3>
                 <div className="q-magazine__grid">
                   {more.map((post) => (
-                    <Story key={keyOf.get(post)} post={post} now={now} highlighted={post.cid === highlightedCid} />
+                    <Story key={keyOf.get(post)} post={post} ageStep={ageStep} highlighted={post.cid === highlightedCid} />
                   ))}
                 </div>
               </section>
@@ -239,7 +239,8 @@ function Figure({ value, label, className }: { value: string; label: string; cla
 
 interface CardProps {
   post: FirehosePost
-  now: number
+  /** The age clock's step: a card redraws when it moves on, and then states its age as it is. */
+  ageStep: number
   highlighted: boolean
 }
 
@@ -247,9 +248,9 @@ function articleClass(base: string, highlighted: boolean): string {
   return highlighted ? `${base} is-highlighted` : base
 }
 
-const Featured = memo(function Featured({ post, now, highlighted }: CardProps) {
+const Featured = memo(function Featured({ post, highlighted }: CardProps) {
   const { author } = post
-  const age = liveAge(post.createdAt, AGO_WORDING, now)
+  const age = liveAge(post.createdAt, AGO_WORDING)
   const language = languageTag(post.language)
   return (
     <article data-slot="magazine-featured" className={articleClass('q-magazine__featured', highlighted)}>
@@ -282,14 +283,14 @@ const Featured = memo(function Featured({ post, now, highlighted }: CardProps) {
   )
 })
 
-const Spotlight = memo(function Spotlight({ post, now, highlighted }: CardProps) {
+const Spotlight = memo(function Spotlight({ post, highlighted }: CardProps) {
   return (
     <article data-slot="magazine-spotlight" className={articleClass('q-magazine__card', highlighted)}>
       <div className="q-magazine__frame q-magazine__frame--wide">
         <MediaDisplay media={post.media} variant="magazine" />
       </div>
       <h4 className="q-magazine__spotlight-headline">{truncateAtWord(post.text, SPOTLIGHT_HEADLINE_LIMIT)}</h4>
-      <CardMeta post={post} now={now} />
+      <CardMeta post={post} />
       <div className="q-magazine__indicators">
         {post.hasImages && <Indicator label={T.containsImages} icon={<ImageIcon aria-hidden="true" size={12} />} />}
         {post.hasVideo && <Indicator label={T.containsVideo} icon={<Film aria-hidden="true" size={12} />} />}
@@ -299,7 +300,7 @@ const Spotlight = memo(function Spotlight({ post, now, highlighted }: CardProps)
   )
 })
 
-const Story = memo(function Story({ post, now, highlighted }: CardProps) {
+const Story = memo(function Story({ post, highlighted }: CardProps) {
   const language = languageTag(post.language)
   return (
     <article data-slot="magazine-story" className={articleClass('q-magazine__card q-magazine__story', highlighted)}>
@@ -309,7 +310,7 @@ const Story = memo(function Story({ post, now, highlighted }: CardProps) {
         </div>
       )}
       <p className="q-magazine__story-text">{truncateAtWord(post.text, STORY_TEXT_LIMIT)}</p>
-      <CardMeta post={post} now={now} />
+      <CardMeta post={post} />
       <div className="q-magazine__story-footer">
         <span className={`q-magazine__dot q-magazine--${sentimentTone(post.sentiment)}`} aria-hidden="true" />
         {language && <span className="q-magazine__label">{language}</span>}
@@ -318,9 +319,9 @@ const Story = memo(function Story({ post, now, highlighted }: CardProps) {
   )
 })
 
-function CardMeta({ post, now }: { post: FirehosePost; now: number }) {
+function CardMeta({ post }: { post: FirehosePost }) {
   const { author } = post
-  const age = liveAge(post.createdAt, AGO_WORDING, now)
+  const age = liveAge(post.createdAt, AGO_WORDING)
   return (
     <p className="q-magazine__meta">
       {author.avatar && <img className="q-magazine__avatar q-magazine__avatar--small" src={author.avatar} alt="" width={16} height={16} loading="lazy" />}

@@ -53,7 +53,7 @@ export function Minimal() {
   const shown = filterPosts(posts, filters)
   const keys = postKeys(posts)
   const keyOf = new Map(posts.map((post, index) => [post, keys[index]]))
-  const now = ageClock()
+  const ageStep = ageClock()
   const change = (patch: Partial<MinimalFilters>) => setFilters((current) => ({ ...current, ...patch }))
   const clear = () => setFilters(DEFAULT_MINIMAL_FILTERS)
 
@@ -134,7 +134,7 @@ export function Minimal() {
         ) : (
           <ol className="q-minimal__list">
             {shown.map((post, index) => (
-              <PostCard key={keyOf.get(post)} post={post} now={now} place={index} />
+              <PostCard key={keyOf.get(post)} post={post} ageStep={ageStep} place={index} />
             ))}
           </ol>
         )}
@@ -154,16 +154,17 @@ function Figure({ value, label }: { value: string; label: string }) {
 
 interface PostCardProps {
   post: FirehosePost
-  now: number
+  /** The age clock's step: a card redraws when it moves on, and then states its age as it is. */
+  ageStep: number
   /** Its place from the top when it came in; later moves neither start nor replay the fade. */
   place: number
 }
 
 const PostCard = memo(
-  function PostCard({ post, now, place }: PostCardProps) {
+  function PostCard({ post, place }: PostCardProps) {
     const [fades] = useState(() => place < FADING_PLACES)
     const { author } = post
-    const age = liveAge(post.createdAt, SHORT_WORDING, now)
+    const age = liveAge(post.createdAt, SHORT_WORDING)
     const href = profileHref(author.handle)
     const language = languageTag(post.language)
     const engagement = engagementLine(post)
@@ -214,5 +215,5 @@ const PostCard = memo(
       </li>
     )
   },
-  (before, after) => before.post === after.post && before.now === after.now,
+  (before, after) => before.post === after.post && before.ageStep === after.ageStep,
 )

@@ -2,7 +2,7 @@
 // every load, job and poll; this component renders its snapshot, feeds it the query keys and the stream's
 // "job:progress" events, and mounts the drawing of the selected tab.
 import { BarChart3, Map as MapIcon, LoaderCircle, Users } from 'lucide-react'
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
+import { useEffect, useMemo, useRef, type KeyboardEvent } from 'react'
 import { useSearchParams } from 'react-router'
 import { ApiClient } from '../../accounts/api/apiClient.ts'
 import { useStateStore } from '../../client/useStateStore.ts'
@@ -17,21 +17,25 @@ import { ForceGraph } from '../graph/ForceGraph.tsx'
 import { useSocket } from '../useSocket.ts'
 import { CommunityChord } from './CommunityChord.tsx'
 import { ConstellationMap } from './ConstellationMap.tsx'
+import { drawnCounts } from './drawnCounts.ts'
 import { filterInteractionGraph } from './interactionFilter.ts'
 import { openOutside, postLinkOfUri, profileLink } from './webClientLinks.ts'
 import { modeForTabKey, panelId, tabId, visualizationModes, type VisualizationMode } from './visualizationModes.ts'
+import { useVisualizeController } from './useVisualizeController.ts'
 import {
-  VisualizeController,
+  type VisualizeController,
   type CommunityDepth,
   type JobProgressView,
   type NodeSizeMode,
   type ShowFilters,
+  type VisualizeDependencies,
   type VisualizeSnapshot,
 } from './visualizeController.ts'
 import './visualize.css'
 
 // The page's own client, kept for the rest of the run: its thread reads stay 300 s in its cache.
 const pageClient = new ApiClient({ serviceUrl: DEFAULT_SERVICE_URL })
+const PAGE_DEPENDENCIES: VisualizeDependencies = { appServerBase: APP_SERVER_BASE, send: (url, init) => fetch(url, init), threads: pageClient.threads }
 
 const POST_PLACEHOLDER = `Enter post URL (${networkWebClientUrl}/profile/...) or AT-URI (at://did:plc:...)`
 const HANDLE_PLACEHOLDER = `Enter Bluesky handle (e.g., alice${DEFAULT_HANDLE_SUFFIX})`
@@ -80,24 +84,15 @@ const openPost = (uri: string) => {
 export function Visualize() {
   usePageTitle('Visualize')
   const [params] = useSearchParams()
-  const [controller] = useState(
-    () =>
-      new VisualizeController(
-        { appServerBase: APP_SERVER_BASE, send: (url, init) => fetch(url, init), threads: pageClient.threads },
-        params.get('mode'),
-      ),
-  )
+  const controller = useVisualizeController(PAGE_DEPENDENCIES, { mode: params.get('mode'), handle: params.get('handle'), post: params.get('post') })
   const state = useStateStore(controller.store)
   const { socket, on } = useSocket()
 
-  useEffect(() => () => controller.dispose(), [controller])
-  useEffect(() => {
-    controller.applyQuery({ mode: params.get('mode'), handle: params.get('handle'), post: params.get('post') })
-  }, [controller, params])
   // One listener on the page's own connection, from the moment it exists until the page goes.
   useEffect(() => (socket ? on(JOB_PROGRESS, (event: never) => controller.handleJobProgress(event)) : undefined), [controller, socket, on])
 
   const filtered = useMemo(() => filterInteractionGraph(state.interactionGraph, state.filters), [state.interactionGraph, state.filters])
+  const counts = useMemo(() => drawnCounts(state.mode, filtered, state.engagementPosts), [state.mode, filtered, state.engagementPosts])
 
   return (
     <PageShell width="full" className="q-visualize" data-slot="visualize">
@@ -111,7 +106,7 @@ export function Visualize() {
       )}
       <ProgressLine progress={state.networkProgress} />
       {state.networkError && <FeedbackBanner variant="error" title={state.networkError} />}
-      {state.interactionGraph && <Toolbar state={state} controller={controller} nodes={filtered?.nodes.length ?? 0} links={filtered?.links.length ?? 0} />}
+      {state.interactionGraph && <Toolbar state={state} controller={controller} nodes={counts.nodes} links={counts.links} />}
       <div
         className="q-visualize__panel"
         role="tabpanel"

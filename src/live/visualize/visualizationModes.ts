@@ -1,4 +1,5 @@
 // The Visualize page's five pictures, in tab order, and the keys that move between their tabs.
+import { tabForKey } from '../tabKeys.ts'
 
 export type VisualizationMode = 'post' | 'network' | 'posts' | 'chord' | 'constellation'
 
@@ -24,20 +25,7 @@ export function normalizeVisualizationMode(value: string | null | undefined): Vi
 
 /** The mode a key on a tab button moves to, or null for a key the tab strip does not take. */
 export function modeForTabKey(current: VisualizationMode, key: string): VisualizationMode | null {
-  const index = MODE_IDS.indexOf(current)
-  const count = visualizationModes.length
-  switch (key) {
-    case 'ArrowRight':
-      return visualizationModes[(index + 1) % count].id
-    case 'ArrowLeft':
-      return visualizationModes[(index - 1 + count) % count].id
-    case 'Home':
-      return visualizationModes[0].id
-    case 'End':
-      return visualizationModes[count - 1].id
-    default:
-      return null
-  }
+  return tabForKey(visualizationModes.map((mode) => mode.id), current, key)
 }
 
 export const tabId = (mode: VisualizationMode) => `visualization-tab-${mode}`

@@ -163,7 +163,9 @@ export function asNetworkJobResult(data: unknown): NetworkJobResult | null {
 
 export class VisualizeController {
   readonly store: StateStore<VisualizeSnapshot>
-  private readonly page = new AbortController()
+  // The page's life: ended by `dispose`, begun anew by `open`, as React mounts a page, unmounts and
+  // mounts it again (StrictMode in development does exactly that on every first mount).
+  private page = new AbortController()
   private readonly runs: Record<LaneKind, Run | null> = { network: null, community: null }
   private autoStartDone = false
   private autoStartTimer: ReturnType<typeof setTimeout> | null = null
@@ -179,10 +181,19 @@ export class VisualizeController {
     return this.store.getState()
   }
 
+  /** The page is shown (again): later runs belong to this showing, and a query may start once more. */
+  open(): void {
+    if (this.page.signal.aborted) this.page = new AbortController()
+  }
+
   /** Ends every poll, load and pending auto-start: the page is gone. */
   dispose(): void {
     this.page.abort()
-    if (this.autoStartTimer !== null) clearTimeout(this.autoStartTimer)
+    // An auto-start that had not run yet runs when the page is shown again.
+    if (this.autoStartTimer !== null) {
+      clearTimeout(this.autoStartTimer)
+      this.autoStartDone = false
+    }
     this.autoStartTimer = null
     this.runs.network = null
     this.runs.community = null
@@ -276,7 +287,8 @@ export class VisualizeController {
   private beginRun(kind: LaneKind): Run {
     this.runs[kind]?.controller.abort()
     const run: Run = { controller: new AbortController(), jobId: null, settled: false }
-    this.page.signal.addEventListener('abort', () => run.controller.abort(), { once: true })
+    if (this.page.signal.aborted) run.controller.abort()
+    else this.page.signal.addEventListener('abort', () => run.controller.abort(), { once: true })
     this.runs[kind] = run
     return run
   }
