@@ -73,7 +73,7 @@ describe('notifications screen', () => {
     await expect.poll(() => page.locator('[data-slot="page-header"] p').textContent()).toBe('120 unread notifications')
     await page.getByRole('button', { name: 'Filter by Quotes' }).click()
     // No quote is among the first 50; the sentinel stays in view and pages on until they come.
-    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(17)
+    await expect.poll(() => rows(page).count()).toBe(17)
     expect(await rows(page).first().getAttribute('aria-label')).toMatch(/ quoted your post - (now|\dm ago)$/)
     await page.getByRole('button', { name: 'Filter by All' }).click()
     expect(await rows(page).count()).toBe(120)

@@ -270,8 +270,8 @@ describe('the GIF picker', () => {
       const picker = page.getByRole('dialog', { name: 'GIFs' })
       await picker.getByPlaceholder('Search GIFs...').fill('wave')
       // The query cache retries before it gives up.
-      await expect.poll(() => procedureCalls('compose.searchGifs').length, { timeout: 20_000 }).toBeGreaterThan(1)
-      await picker.getByRole('status', { name: 'Loading GIFs' }).waitFor({ state: 'detached', timeout: 20_000 })
+      await expect.poll(() => procedureCalls('compose.searchGifs').length).toBeGreaterThan(1)
+      await picker.getByRole('status', { name: 'Loading GIFs' }).waitFor({ state: 'detached' })
       expect(await picker.locator('.q-gif-picker__results').textContent()).toBe('')
       expect(await picker.locator('img').count()).toBe(0)
     } finally {

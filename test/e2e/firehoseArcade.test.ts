@@ -90,7 +90,7 @@ async function watchShakes(page: Page) {
 }
 
 async function play(page: Page) {
-  await page.getByText('PRESS START').waitFor({ timeout: 20_000 })
+  await page.getByText('PRESS START').waitFor()
 }
 
 describe('the Arcade view', () => {
@@ -209,7 +209,7 @@ describe('the Arcade view', () => {
       expect(await score(page)).toBe('00000004')
       expect((await tones(page)).at(-1)).toBe(200)
       await viewShot(page, 'arcade-explosion')
-      await expect.poll(() => page.locator('[data-slot="arcade-explosion"]').count(), { timeout: 2000 }).toBe(0)
+      await expect.poll(() => page.locator('[data-slot="arcade-explosion"]').count()).toBe(0)
 
       await page.getByRole('button', { name: 'Pause' }).click()
       await page.getByRole('button', { name: 'Resume' }).waitFor()
@@ -259,7 +259,7 @@ describe('the Arcade view', () => {
       await page.getByText('GAME OVER').waitFor()
       expect(await page.locator('[data-slot="arcade-final-score"]').textContent()).toBe('FINAL SCORE: 00000005')
       suite.standIn.live.restore()
-      await cards(page).first().waitFor({ timeout: 20_000 })
+      await cards(page).first().waitFor()
       expect(await score(page)).toBe('00000005')
       expect(await cards(page).locator('.q-arcade__text').allTextContents()).toEqual(before)
       suite.standIn.live.send('firehose:post', post(9, { text: 'after the return' }))

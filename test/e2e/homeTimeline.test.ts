@@ -127,7 +127,7 @@ describe('the home timeline', () => {
     await page.getByRole('button', { name: 'Media', exact: true }).click()
     // The later pages hold no images: scrolling on reads them to the end and adds nothing.
     await page.getByRole('button', { name: 'Media', pressed: true }).waitFor()
-    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(3)
+    await expect.poll(() => cards(page).count()).toBe(3)
     await scrollToEnd(page)
     expect(await cards(page).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.uri))).toEqual([
       oneImage.uri,
@@ -218,7 +218,7 @@ describe('the home timeline', () => {
     await card.getByText('Copied!').waitFor()
     const rkey = seeded.kinds.replied.uri.split('/').pop()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://bsky.app/profile/${seeded.author.handle}/post/${rkey}`)
-    await card.getByText('Copied!').waitFor({ state: 'detached', timeout: 4000 })
+    await card.getByText('Copied!').waitFor({ state: 'detached' })
     await context.close()
   })
 })
@@ -272,7 +272,7 @@ describe('reports', () => {
     await card.getByRole('button', { name: 'Report post', exact: true }).click()
     await shot(dialog, 'home-report-dialog-desktop-light')
     release()
-    await expect.poll(async () => (await reportsOf(post.uri)).length, { timeout: 10_000 }).toBe(1)
+    await expect.poll(async () => (await reportsOf(post.uri)).length).toBe(1)
     await page.waitForTimeout(200)
     expect(await dialog.getByText('Report Submitted').count()).toBe(0)
     expect(await dialog.getByRole('button', { name: 'Submit Report', exact: true }).isDisabled()).toBe(true)

@@ -316,7 +316,7 @@ describe('a window that widens with the drawer open', () => {
       await page.getByRole('button', { name: 'Open menu' }).click()
       await page.getByRole('dialog', { name: 'Quenderlin' }).waitFor()
       await page.setViewportSize(DESKTOP)
-      await page.locator('[data-slot="sidebar"]').getByRole('link', { name: 'Jobs' }).click({ timeout: 5000 })
+      await page.locator('[data-slot="sidebar"]').getByRole('link', { name: 'Jobs' }).click()
       await page.waitForURL(`${site.url}/jobs`)
       expect(await page.getByRole('dialog').count()).toBe(0)
     } finally {

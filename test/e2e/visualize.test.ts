@@ -101,7 +101,7 @@ describe('post interactions', () => {
       expect(await page.title()).toBe('Visualize — Quenderlin')
       expect(await page.getByRole('textbox', { name: 'Post URL or AT-URI' }).inputValue()).toBe(postUri)
       const counts = page.locator('.q-visualize__counts')
-      await expect.poll(() => counts.textContent(), { timeout: 20_000 }).toBe('3 nodes3 connections')
+      await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
       expect(threadReads).toEqual([{ authorization: false, cookie: false }])
 
       // The post's author stands fixed at the centre; a click opens the profile on the web client.
@@ -148,7 +148,7 @@ describe('post interactions', () => {
     const { context, page } = await open(`/visualize?post=${post()}`)
     try {
       await expect.poll(() => page.getByRole('textbox', { name: 'Post URL or AT-URI' }).inputValue()).toBe(input())
-      await expect.poll(() => page.getByRole('button', { name: 'Visualize' }).isEnabled(), { timeout: 20_000 }).toBe(true)
+      await expect.poll(() => page.getByRole('button', { name: 'Visualize' }).isEnabled()).toBe(true)
       expect(await tab(page, 'Post Interactions').getAttribute('aria-selected')).toBe('true')
     } finally {
       await context.close()
@@ -188,11 +188,11 @@ describe('network jobs', () => {
     try {
       expect(await page.getByRole('textbox', { name: 'Bluesky handle for community network' }).inputValue()).toBe('alice.test')
       const progress = page.locator('.q-visualize__progress-text').first()
-      await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toBe('Reading followers30%')
+      await expect.poll(() => progress.textContent()).toBe('Reading followers30%')
       expect(startCalls().slice(before).map((call) => call.body)).toEqual(['{"handle":"alice.test","depth":1}'])
-      await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toBe('Finding communities60%')
+      await expect.poll(() => progress.textContent()).toBe('Finding communities60%')
       await screenshot(page, 'visualize-job-progress')
-      await page.locator('.q-chord__arc').first().waitFor({ timeout: 15_000 })
+      await page.locator('.q-chord__arc').first().waitFor()
       expect(await page.locator('.q-chord__arc').count()).toBe(6)
       expect(await page.locator('.q-chord__centre').textContent()).toBe(`81 users${80 + 120} connections6 communities`)
     } finally {
@@ -217,8 +217,8 @@ describe('network jobs', () => {
       await page.getByRole('button', { name: 'Analyze' }).click()
       await expect.poll(() => startCalls().at(-1)?.body).toBe('{"handle":"twice.test","depth":3}')
       const job = standIn.networkJobs.jobs.at(-1)?.id ?? ''
-      await expect.poll(() => standIn.networkJobs.log.filter((call) => call.path.endsWith(`/result/${job}`)).length, { timeout: 10_000 }).toBe(2)
-      await expect.poll(() => page.locator('.q-chord__arc').count(), { timeout: 10_000 }).toBe(12)
+      await expect.poll(() => standIn.networkJobs.log.filter((call) => call.path.endsWith(`/result/${job}`)).length).toBe(2)
+      await expect.poll(() => page.locator('.q-chord__arc').count()).toBe(12)
       // More than ten communities: the arcs read C0 to C11.
       expect(await page.locator('.q-chord__labels text').allTextContents()).toEqual(Array.from({ length: 12 }, (_, index) => `C${index}`))
       await tab(page, 'Constellation').click()
@@ -235,7 +235,7 @@ describe('network jobs', () => {
     })
     const { context, page } = await open(`/visualize?handle=${handle}&mode=network`)
     try {
-      await expect.poll(() => page.locator('.q-visualize__counts').textContent(), { timeout: 15_000 }).toBe('121 nodes200 connections')
+      await expect.poll(() => page.locator('.q-visualize__counts').textContent()).toBe('121 nodes200 connections')
       expect(startCalls().at(-1)?.body).toBe('{"handle":"mapped.test"}')
       expect(await page.locator('[data-graph="force"] circle').count()).toBe(121)
       await page.waitForTimeout(1200)
@@ -259,7 +259,7 @@ describe('network jobs', () => {
       const input = page.getByRole('textbox', { name: tabName === 'Community' ? 'Bluesky handle for community network' : 'Bluesky handle' })
       await input.fill(handle)
       await input.press('Enter')
-      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toContain(text)
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain(text)
       expect(await page.getByRole('button', { name: tabName === 'Community' ? 'Analyze' : 'Map Network' }).isEnabled()).toBe(true)
     } finally {
       await context.close()
@@ -288,7 +288,7 @@ describe('the community drawings', () => {
     const { context, page } = await open(`/visualize?handle=${handle}&mode=chord`)
     try {
       const arc = page.locator('.q-chord__arc[data-community="1"]')
-      await arc.waitFor({ timeout: 15_000 })
+      await arc.waitFor()
       await page.waitForTimeout(800)
       const point = await arcMiddle(arc)
       await page.mouse.move(point.x, point.y)
@@ -329,7 +329,7 @@ describe('the community drawings', () => {
     })
     const { context, page } = await open(`/visualize?handle=${handle}&mode=constellation`, PHONE)
     try {
-      await page.locator('.q-constellation__sky').waitFor({ timeout: 15_000 })
+      await page.locator('.q-constellation__sky').waitFor()
       expect(await page.locator('.q-constellation__summary').textContent()).toMatch(/^140 people · \d+ connections · 12 communities$/)
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBeLessThanOrEqual(0)
