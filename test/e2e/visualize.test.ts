@@ -10,6 +10,7 @@ import { startAppServerStandIn, type AppServerStandIn } from '../support/appServ
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { drawingAtRest } from '../support/pageWaits.ts'
 import { createRecord } from '../support/records.ts'
 
 let net: LocalNetwork
@@ -106,7 +107,7 @@ describe('post interactions', () => {
 
       // The post's author stands fixed at the centre; a click opens the profile on the web client.
       const focus = page.locator(`[data-graph="force"] circle[data-id="${alice.did}"]`)
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, '[data-graph="force"] circle')
       await screenshot(page, 'visualize-post-desktop')
       await focus.click()
       expect(await opened(page)).toEqual([[`${WEB_CLIENT}/profile/alice.test`, '_blank', 'noopener,noreferrer']])
@@ -123,7 +124,7 @@ describe('post interactions', () => {
       await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
       const root = page.locator(`circle[data-uri="${postUri}"]`)
       expect(await page.locator('circle[data-uri]').count()).toBe(4)
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, 'circle[data-uri]')
       await screenshot(page, 'visualize-engagement-desktop')
       await root.click()
       expect((await opened(page)).at(-1)?.[0]).toBe(`${WEB_CLIENT}/profile/${alice.did}/post/${postUri.split('/').pop()}`)
@@ -238,7 +239,7 @@ describe('network jobs', () => {
       await expect.poll(() => page.locator('.q-visualize__counts').textContent()).toBe('121 nodes200 connections')
       expect(startCalls().at(-1)?.body).toBe('{"handle":"mapped.test"}')
       expect(await page.locator('[data-graph="force"] circle').count()).toBe(121)
-      await page.waitForTimeout(1200)
+      await drawingAtRest(page, '[data-graph="force"] circle')
       await screenshot(page, 'visualize-network-desktop')
       await page.getByRole('radio', { name: 'Uniform' }).check()
       await expect.poll(() => page.locator('[data-graph="force"] circle').first().getAttribute('r')).toBe('30')
@@ -289,7 +290,7 @@ describe('the community drawings', () => {
     try {
       const arc = page.locator('.q-chord__arc[data-community="1"]')
       await arc.waitFor()
-      await page.waitForTimeout(800)
+      await drawingAtRest(page, '.q-chord__arc')
       const point = await arcMiddle(arc)
       await page.mouse.move(point.x, point.y)
       const card = page.getByRole('tooltip')
@@ -338,7 +339,7 @@ describe('the community drawings', () => {
       await page.locator('.q-chord__arc').first().waitFor()
       expect(await page.locator('.q-chord__arc').count()).toBe(12)
       expect(await page.locator('.q-chord__centre').textContent()).toBe('3001 users6001 connections12 communities')
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, '.q-chord__arc')
       await screenshot(page, 'visualize-chord-phone')
     } finally {
       await context.close()
