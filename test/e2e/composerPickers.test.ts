@@ -113,9 +113,14 @@ describe('the mention list', () => {
       page.on('requestfailed', (request) => {
         if (request.url().includes('searchActorsTypeahead') && request.failure()?.errorText.includes('ABORTED')) aborted.push(query(request))
       })
-      // The search for "alic" is held long enough for the next one to start.
+      // The search for "alic" is held until the next one has started.
+      let overtake: () => void = () => undefined
+      const overtaken = new Promise<void>((resolve) => (overtake = resolve))
+      page.on('request', (request) => {
+        if (request.url().includes('searchActorsTypeahead') && query(request) === 'alice') overtake()
+      })
       await page.route(/searchActorsTypeahead\?q=alic&/, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 1500))
+        await overtaken
         await route.continue().catch(() => undefined)
       })
 

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { FirehosePost, FirehoseStats } from '../../src/live/firehoseEvents.ts'
 import { DESKTOP, PHONE, firehoseSuite, viewShot } from '../support/firehoseSuite.ts'
 import { LIVE_MEDIA_PATH, livePost } from '../support/liveFeed.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 
 const suite = firehoseSuite('arcade-player')
 
@@ -177,7 +178,8 @@ describe('the Arcade view', () => {
       await watchShakes(page)
       for (let index = 2; index < 5; index += 1) suite.standIn.live.send('firehose:post', post(index))
       await expect.poll(() => score(page)).toBe('00000004')
-      await page.waitForTimeout(300)
+      // the shake is drawn with the score
+      await framesDrawn(page)
       expect(await page.evaluate(() => window.shakes)).toBe(0)
 
       suite.standIn.live.send('firehose:stats', stats(100.5))
@@ -219,7 +221,10 @@ describe('the Arcade view', () => {
       expect((await tones(page)).filter((frequency) => frequency === 200)).toHaveLength(2)
       // Posts that arrive while paused score nothing.
       suite.standIn.live.send('firehose:post', post(5, { text: 'dropped while paused' }))
-      await page.waitForTimeout(300)
+      // Events are taken in order, and figures are shown while paused: once these are, the post was seen.
+      suite.standIn.live.send('firehose:stats', stats(1, 4321))
+      await page.getByText('TOTAL: 4321').waitFor()
+      await framesDrawn(page)
       expect(await score(page)).toBe('00000004')
       expect(await cards(page).count()).toBe(1)
     } finally {
@@ -237,7 +242,7 @@ describe('the Arcade view', () => {
       await expect.poll(sky).not.toBe(first)
       await page.getByRole('button', { name: 'Pause' }).click()
       const held = await sky()
-      await page.waitForTimeout(300)
+      await framesDrawn(page, 20)
       expect(await sky()).toBe(held)
       await page.getByRole('button', { name: 'Resume' }).click()
       await expect.poll(sky).not.toBe(held)

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, SCREENSHOT_DIR, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
+import { framesDrawn, requestSettled } from '../support/pageWaits.ts'
 import { SAFE_LINK_URI, seedTimeline, type SeededTimeline } from '../support/timelineSeed.ts'
 
 const DESKTOP = { width: 1280, height: 900 }
@@ -57,10 +58,12 @@ const END_TEXT = "You've reached the end of your feed"
 /** Scrolls the sentinel into view until the timeline says it has ended. */
 async function scrollToEnd(page: Page): Promise<void> {
   const end = page.getByText(END_TEXT)
-  while (!(await end.isVisible())) {
-    await page.evaluate(() => document.querySelector('[data-slot="feed-sentinel"]')?.scrollIntoView())
-    await page.waitForTimeout(250)
-  }
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => document.querySelector('[data-slot="feed-sentinel"]')?.scrollIntoView())
+      return end.isVisible()
+    })
+    .toBe(true)
 }
 
 async function shot(target: Locator, name: string): Promise<void> {
@@ -271,9 +274,11 @@ describe('reports', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click()
     await card.getByRole('button', { name: 'Report post', exact: true }).click()
     await shot(dialog, 'home-report-dialog-desktop-light')
+    const answered = requestSettled(page, (request) => request.url().includes('/xrpc/com.atproto.moderation.createReport'), 'the report')
     release()
     await expect.poll(async () => (await reportsOf(post.uri)).length).toBe(1)
-    await page.waitForTimeout(200)
+    await answered
+    await framesDrawn(page)
     expect(await dialog.getByText('Report Submitted').count()).toBe(0)
     expect(await dialog.getByRole('button', { name: 'Submit Report', exact: true }).isDisabled()).toBe(true)
     await context.close()

@@ -5,7 +5,7 @@
 // and other suites, where a page that answers in 300 ms when idle may take many seconds. Half of a
 // case's own time (the e2e project's testTimeout) still leaves the failure saying which wait never
 // came true, rather than only that the case ran out of time.
-import type { Page } from 'playwright-core'
+import type { Page, Request } from 'playwright-core'
 
 export const PAGE_STATE_TIMEOUT_MS = 90_000
 
@@ -51,4 +51,30 @@ export async function drawingAtRest(page: Page, selector: string, frames = 12): 
     [selector, frames] as const,
     { polling: 'raf' },
   )
+}
+
+/**
+ * Resolves when the next request that `matches` has come to an end in the page: answered in full, or
+ * failed or called off by the page. Ask before the request can end (before the step that sends it,
+ * calls it off or releases its held route).
+ */
+export function requestSettled(page: Page, matches: (request: Request) => boolean, what = 'the request'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer)
+      page.off('requestfinished', settled)
+      page.off('requestfailed', settled)
+    }
+    const settled = (request: Request) => {
+      if (!matches(request)) return
+      stop()
+      resolve()
+    }
+    const timer = setTimeout(() => {
+      stop()
+      reject(new Error(`${what} did not end within ${PAGE_STATE_TIMEOUT_MS} ms`))
+    }, PAGE_STATE_TIMEOUT_MS)
+    page.on('requestfinished', settled)
+    page.on('requestfailed', settled)
+  })
 }
