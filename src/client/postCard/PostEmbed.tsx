@@ -1,6 +1,9 @@
 import { Link2, Play } from 'lucide-react'
 import type { DisplayEmbed } from '../../accounts/displayPost.ts'
 import { embedView } from './postEmbed.ts'
+// The embeds' rules sit with the card's; pages that draw an embed without a card (the ranking page's
+// rows) need them as much.
+import './postCard.css'
 
 /** A post's embed: images, link card, video, video still or quoted post; nothing for anything else. */
 export function PostEmbed({ embed }: { embed: DisplayEmbed | undefined }) {
