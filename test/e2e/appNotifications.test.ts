@@ -6,6 +6,7 @@ import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { createRecord } from '../support/records.ts'
 import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { requestSettled } from '../support/pageWaits.ts'
 
 const HOSTILE_NAME = '<i>Erin</i><script>document.title="owned"</script>'
 
@@ -97,8 +98,11 @@ describe('notifications screen', () => {
     await screenshot(page, 'notifications-phone')
     const log = pdsRequestLog(net)
     const mark = page.getByRole('button', { name: 'Mark all notifications as read' })
+    const seen = requestSettled(page, (request) => request.url().includes('/xrpc/app.bsky.notification.updateSeen'), 'updateSeen')
     await mark.click()
     await expect.poll(() => mark.isDisabled()).toBe(true)
+    // The write is answered before the case moves on: leaving the screen would call it off.
+    await seen
     expect(log.filter((line) => line === 'POST /xrpc/app.bsky.notification.updateSeen')).toHaveLength(1)
     expect(await page.locator('[data-slot="notification-row"][data-read="false"]').count()).toBe(0)
     expect(await page.locator('[data-slot="page-header"] p').count()).toBe(0)
