@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { PAGE_STATE_TIMEOUT_MS } from './test/support/pageWaits.ts'
 
 export default defineConfig({
   test: {
@@ -40,6 +41,8 @@ export default defineConfig({
           // The browser suites share one busy machine with their PDS, AppView and Chromium; a case
           // that fails once runs again, so only a fault seen twice turns the run red.
           retry: 1,
+          // A poll waits for the page's state as long as any other browser wait (see pageWaits.ts).
+          expect: { poll: { timeout: PAGE_STATE_TIMEOUT_MS } },
           testTimeout: 180_000,
           hookTimeout: 180_000,
         },

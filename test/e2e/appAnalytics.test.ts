@@ -144,14 +144,14 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
 
   async function refresh(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Refresh' }).click()
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
   }
 
   it('limit 100: one listing with the bearer token, four count batches one at a time, figures equal to the AppView', async () => {
     const opened = await open(owner)
     const { page } = opened
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     expect(await page.title()).toBe('Analytics — Quenderlin')
     expect(reads(opened, 'com.atproto.repo.listRecords')).toHaveLength(3)
 
@@ -198,7 +198,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
       const opened = await open(owner, { viewport, mode })
       const { page } = opened
       await go(page, 'a')
-      await results(page).waitFor({ timeout: 60_000 })
+      await results(page).waitFor()
       await chooseLimit(page, 'All')
       await refresh(page)
       expect(await page.getByText(/^Insights from/).textContent()).toBe('Insights from 300 posts')
@@ -239,7 +239,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     const opened = await open(owner)
     const { page } = opened
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     const counted = () => reads(opened, 'com.atproto.repo.listRecords').length + reads(opened, 'app.bsky.feed.getPosts').length
     const first = counted()
     await go(page, 'h')
@@ -260,7 +260,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     await go(page, 'h')
     await page.clock.fastForward(20_000)
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     expect(await page.getByText(/^Insights from/).textContent()).toBe('Insights from 250 posts')
     expect(counted()).toBeGreaterThan(second)
     await opened.context.close()
@@ -272,16 +272,16 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     net.pdsFaults?.setFault({ kind: 'respond', status: 401, body: { error: 'AuthenticationRequired' }, path: 'com.atproto.repo.listRecords', count: 1 })
     await go(page, 'a')
     const error = page.locator('[data-slot="analytics-error"]')
-    await error.waitFor({ timeout: 60_000 })
+    await error.waitFor()
     expect(await error.getByRole('alert').textContent()).toBe('Failed to fetch posts: 401')
     await screenshot(page, 'analytics-error-401')
     await error.getByRole('button', { name: 'Retry' }).click()
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     await opened.context.close()
 
     const empty = await open(quiet)
     await go(empty.page, 'a')
-    await empty.page.locator('[data-slot="analytics-error"]').waitFor({ timeout: 60_000 })
+    await empty.page.locator('[data-slot="analytics-error"]').waitFor()
     expect(await empty.page.getByRole('alert').textContent()).toBe('No posts found on your account.')
     await empty.context.close()
   })
@@ -290,7 +290,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     const opened = await open(owner, { oauth: true })
     const { page } = opened
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     expect(await page.getByText(/^Insights from/).textContent()).toBe('Insights from 250 posts')
     const listing = reads(opened, 'com.atproto.repo.listRecords')
     expect(listing.length).toBeGreaterThan(0)
@@ -317,19 +317,19 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
       await page.locator('[data-slot="app-header"]', { hasText: account.handle }).waitFor()
     }
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     const first = listings()
     expect(first).toBe(3)
     // A switch lands on the home timeline; the other account's visit shows its own state.
     await switchTo(quiet)
     await page.waitForURL(/\/home$/)
     await go(page, 'a')
-    await page.locator('[data-slot="analytics-error"]').getByText('No posts found on your account.').waitFor({ timeout: 60_000 })
+    await page.locator('[data-slot="analytics-error"]').getByText('No posts found on your account.').waitFor()
     await switchTo(owner)
     await page.waitForURL(/\/home$/)
     const before = listings()
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     expect(listings() - before).toBe(3)
     await opened.context.close()
   })
@@ -353,7 +353,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
           }),
       )
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     await page.getByRole('tab', { name: 'Growth' }).click()
     const placeholder = page.locator('[data-slot="growth-placeholder"]')
     await placeholder.getByText('First snapshot recorded. Next data point in ~6 hours.').waitFor()
@@ -365,7 +365,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     await go(page, 'h')
     await page.clock.fastForward(2 * HOUR)
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     await page.getByRole('tab', { name: 'Growth' }).click()
     await placeholder.waitFor()
     expect(await stored()).toBe(1)
@@ -383,10 +383,10 @@ describe.skipIf(noServices !== null && !process.env.CI)('the Analytics screen', 
     await go(page, 'h')
     await page.clock.fastForward(4 * HOUR)
     await go(page, 'a')
-    await results(page).waitFor({ timeout: 60_000 })
+    await results(page).waitFor()
     await page.getByRole('tab', { name: 'Growth' }).click()
     const change = page.locator('[data-slot="growth-change"]')
-    await change.waitFor({ timeout: 30_000 })
+    await change.waitFor()
     expect(await stored()).toBe(2)
     const deltas = await change.locator('[data-slot="growth-delta"]').evaluateAll((items) =>
       items.map((item) => [item.textContent, item.querySelector('.q-growth-delta__value')?.className.split('--').pop(), getComputedStyle(item.querySelector('.q-growth-delta__value') as Element).color]),

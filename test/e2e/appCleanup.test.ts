@@ -67,7 +67,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the cleanup screen', ()
     await page.getByRole('button', { name: /^(Start Scan|Re-scan)$/ }).click()
     await page.getByRole('progressbar', { name: 'Scan progress' }).waitFor()
     if (shot) await screenshot(page, shot)
-    await expect.poll(() => page.locator('[data-slot="scan-announcement"]').textContent(), { timeout: 60_000 }).toMatch(/^Complete — \d+ accounts analyzed$/)
+    await expect.poll(() => page.locator('[data-slot="scan-announcement"]').textContent()).toMatch(/^Complete — \d+ accounts analyzed$/)
   }
 
   it('keeps the options, scans with progress, pages the results and exports them', async () => {
@@ -172,7 +172,7 @@ describe.skipIf(noServices !== null && !process.env.CI)('the cleanup screen', ()
     await page.keyboard.press('Escape')
     expect(await dialog.getAttribute('data-phase')).toBe('progress')
     await screenshot(page, 'cleanup-unfollow-progress-desktop')
-    await dialog.getByText('Unfollowed 3 of 3 accounts.').waitFor({ timeout: 20_000 })
+    await dialog.getByText('Unfollowed 3 of 3 accounts.').waitFor()
     await screenshot(page, 'cleanup-unfollow-done-desktop')
     await page.keyboard.press('Escape')
     await expect.poll(() => dialog.count()).toBe(0)

@@ -52,7 +52,7 @@ for (const [width, viewport] of [
     expect(await page.title()).toBe('Review content — Quenderlin')
     await page.getByRole('button', { name: /^(Scan account|Refresh inventory)$/ }).click()
     const status = page.locator('.q-content-records__status')
-    await expect.poll(() => status.innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+    await expect.poll(() => status.innerText()).toMatch(/Collection read complete/)
     await screenshot(page, `app-content-review-scanned-${width}`)
 
     // The oldest note, on the list's last row, goes.

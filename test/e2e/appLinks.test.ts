@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { androidAppLinkScheme } from '../../src/shell/appLinks/appLinks.ts'
 import { screenshot } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 import type { AppLinksHarness } from './pages/appLinks/main.ts'
 
 declare global {
@@ -95,7 +96,7 @@ it('opens nothing from a profile link in the iOS build', async () => {
   const before = await historyLength()
   await open(`${androidAppLinkScheme}://content/profile/alice.test`)
   await open('https://other.example/jobs')
-  await page.waitForTimeout(100)
+  await framesDrawn(page)
   await showsLocation('/start?platform=ios null')
   expect(await historyLength()).toBe(before)
 })

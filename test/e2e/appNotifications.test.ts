@@ -6,6 +6,7 @@ import { signedInPage } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { createRecord } from '../support/records.ts'
 import { pdsRequestLog, startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { requestSettled } from '../support/pageWaits.ts'
 
 const HOSTILE_NAME = '<i>Erin</i><script>document.title="owned"</script>'
 
@@ -73,7 +74,7 @@ describe('notifications screen', () => {
     await expect.poll(() => page.locator('[data-slot="page-header"] p').textContent()).toBe('120 unread notifications')
     await page.getByRole('button', { name: 'Filter by Quotes' }).click()
     // No quote is among the first 50; the sentinel stays in view and pages on until they come.
-    await expect.poll(() => rows(page).count(), { timeout: 20_000 }).toBe(17)
+    await expect.poll(() => rows(page).count()).toBe(17)
     expect(await rows(page).first().getAttribute('aria-label')).toMatch(/ quoted your post - (now|\dm ago)$/)
     await page.getByRole('button', { name: 'Filter by All' }).click()
     expect(await rows(page).count()).toBe(120)
@@ -97,8 +98,11 @@ describe('notifications screen', () => {
     await screenshot(page, 'notifications-phone')
     const log = pdsRequestLog(net)
     const mark = page.getByRole('button', { name: 'Mark All Read' })
+    const seen = requestSettled(page, (request) => request.url().includes('/xrpc/app.bsky.notification.updateSeen'), 'updateSeen')
     await mark.click()
     await expect.poll(() => mark.isDisabled()).toBe(true)
+    // The write is answered before the case moves on: leaving the screen would call it off.
+    await seen
     expect(log.filter((line) => line === 'POST /xrpc/app.bsky.notification.updateSeen')).toHaveLength(1)
     expect(await page.locator('[data-slot="notification-row"][data-read="false"]').count()).toBe(0)
     expect(await page.locator('[data-slot="page-header"] p').count()).toBe(0)

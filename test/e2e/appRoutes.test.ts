@@ -157,7 +157,7 @@ describe('the table of the web build', () => {
   it('opens a job of the list on "/jobs/<id>"', async () => {
     const { page, errors } = await signedInPage(context, app)
     await page.getByRole('button', { name: /^(Scan account|Refresh inventory)$/ }).click()
-    await expect.poll(() => page.locator('.q-content-records__status').innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+    await expect.poll(() => page.locator('.q-content-records__status').innerText()).toMatch(/Collection read complete/)
     await runCleanupOfRow(page, page.locator('.q-content-row').filter({ hasText: 'route note 0' }))
     const jobPath = new URL(page.url()).pathname
 

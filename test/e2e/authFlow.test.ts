@@ -11,6 +11,7 @@ import { appEnvFor, launchChromium, screenshot, serveApp, serveTestPage, type Se
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { authorizeOnPds } from '../support/oauthBrowser.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 import { publishPermissionSet } from '../support/oauthPermissionSet.ts'
 import { refreshTokenStatus } from '../support/sessionTokens.ts'
 
@@ -167,8 +168,7 @@ describe('two switches in quick succession', () => {
       const saved = (await stored<SavedAccount[]>(page, SAVED_KEY))!
       const [aliceSession, bobSession] = [alice.did, bob.did].map((did) => saved.find((entry) => entry.did === did)!.session)
       await page.evaluate(([first, second]) => window.authPage.switchTwice(first, second), [aliceSession, bobSession] as const)
-      await page.waitForTimeout(500)
-      expect((await stored<AccountSession>(page, STORED_KEY))?.did).toBe(bob.did)
+      await expect.poll(async () => (await stored<AccountSession>(page, STORED_KEY))?.did).toBe(bob.did)
       expect(await page.evaluate(() => window.authPage.activeDid())).toBe(bob.did)
     } finally {
       await page.context().close()
@@ -251,10 +251,12 @@ describe('OAuth', () => {
       await expect.poll(() => signedInHandle(page).textContent()).toBe(session.handle)
 
       // Signing out revokes the grant on the authorization server: no unconfirmed-revocation message.
+      const revoked = page.waitForResponse((response) => new URL(response.url()).pathname === '/oauth/revoke')
       await signOut(page)
       await expect.poll(() => stored(page, STORED_KEY)).toBeNull()
       await expect.poll(() => savedHandles(page)).toEqual([])
-      await page.waitForTimeout(500)
+      await revoked
+      await framesDrawn(page)
       expect(await page.getByRole('alert').count()).toBe(0)
     } finally {
       await context.close()

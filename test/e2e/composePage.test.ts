@@ -263,7 +263,7 @@ describe('drafts', () => {
     const page = await signedIn()
     await openCompose(page)
     await page.getByLabel('Post text').fill('An older draft')
-    await page.getByText('Draft saved').waitFor({ timeout: 6000 })
+    await page.getByText('Draft saved').waitFor()
     await openCompose(page)
     await page.getByRole('dialog', { name: 'Restore Draft' }).waitFor()
     await page.getByRole('button', { name: 'Restore' }).click()

@@ -113,9 +113,14 @@ describe('the mention list', () => {
       page.on('requestfailed', (request) => {
         if (request.url().includes('searchActorsTypeahead') && request.failure()?.errorText.includes('ABORTED')) aborted.push(query(request))
       })
-      // The search for "alic" is held long enough for the next one to start.
+      // The search for "alic" is held until the next one has started.
+      let overtake: () => void = () => undefined
+      const overtaken = new Promise<void>((resolve) => (overtake = resolve))
+      page.on('request', (request) => {
+        if (request.url().includes('searchActorsTypeahead') && query(request) === 'alice') overtake()
+      })
       await page.route(/searchActorsTypeahead\?q=alic&/, async (route) => {
-        await new Promise((resolve) => setTimeout(resolve, 1500))
+        await overtaken
         await route.continue().catch(() => undefined)
       })
 
@@ -291,8 +296,8 @@ describe('the GIF picker', () => {
       const picker = page.getByRole('dialog', { name: 'GIFs' })
       await picker.getByPlaceholder('Search GIFs...').fill('wave')
       // The query cache retries before it gives up.
-      await expect.poll(() => procedureCalls('compose.searchGifs').length, { timeout: 20_000 }).toBeGreaterThan(1)
-      await picker.getByRole('status', { name: 'Loading GIFs' }).waitFor({ state: 'detached', timeout: 20_000 })
+      await expect.poll(() => procedureCalls('compose.searchGifs').length).toBeGreaterThan(1)
+      await picker.getByRole('status', { name: 'Loading GIFs' }).waitFor({ state: 'detached' })
       expect(await picker.locator('.q-gif-picker__results').textContent()).toBe('')
       expect(await picker.locator('img').count()).toBe(0)
     } finally {

@@ -154,7 +154,7 @@ async function signIn(page: Page, who: Member): Promise<void> {
 
 async function scanAll(page: Page, label: RegExp = /^(Scan account|Refresh inventory|Start over)$/): Promise<void> {
   await page.getByRole('button', { name: label }).click()
-  await page.getByRole('button', { name: 'Refresh inventory' }).waitFor({ timeout: 60_000 })
+  await page.getByRole('button', { name: 'Refresh inventory' }).waitFor()
 }
 
 const status = (page: Page) => page.locator('.q-content-records__status')
@@ -254,7 +254,7 @@ describe('the selection view', () => {
     await page.getByLabel('Media', { exact: true }).selectOption('all')
     if (!withAppView) return
     await page.getByRole('button', { name: 'Load referenced posts' }).click()
-    await expect.poll(() => rows(page).first().innerText(), { timeout: 60_000 }).toContain('Context loaded')
+    await expect.poll(() => rows(page).first().innerText()).toContain('Context loaded')
     await page.getByRole('button', { name: 'Load referenced posts' }).waitFor()
     await shoot(page, '04-likes-loaded')
 
@@ -376,7 +376,7 @@ describe('the run confirmation in guided mode', () => {
         await dialog.getByLabel('I understand this permanently deletes 100 items and cannot be undone').check()
         await dialog.getByText('Delete arms in 3…').waitFor()
         expect(await run.isDisabled()).toBe(true)
-        await dialog.getByText('Delete armed.').waitFor({ timeout: 10_000 })
+        await dialog.getByText('Delete armed.').waitFor()
         expect(await run.isDisabled()).toBe(false)
         await shoot(page, `15-guided-${style}`)
         await dialog.getByRole('button', { name: 'Cancel' }).click()
@@ -458,7 +458,7 @@ describe('the hand-off', () => {
         const jobId = decodeURIComponent(new URL(page.url()).pathname.slice('/jobs/'.length))
         expect(jobId).not.toBe(downloaded.id)
         await shoot(page, `11-job-${width}`)
-        await page.waitForFunction(() => window.contentPage.runningJob() === null, undefined, { timeout: 60_000 })
+        await page.waitForFunction(() => window.contentPage.runningJob() === null)
         const receipt = (await page.evaluate((did) => window.contentPage.receipts(did), carol.account.did)).find((r) => r.jobId === jobId)
         expect(receipt).toMatchObject({ complete: true, total: targets, verified: targets, conflicts: 0 })
         for (const uri of uris) expect(await recordExists(carol, uri), uri).toBe(false)
@@ -542,7 +542,7 @@ describe('refusals and the copy decision', () => {
       await dialog.getByRole('button', { name: 'Run cleanup' }).click()
       await page.waitForURL(/\/jobs\//)
       const jobId = decodeURIComponent(new URL(page.url()).pathname.slice('/jobs/'.length))
-      await page.waitForFunction(() => window.contentPage.runningJob() === null, undefined, { timeout: 60_000 })
+      await page.waitForFunction(() => window.contentPage.runningJob() === null)
       const receipt = (await page.evaluate((did) => window.contentPage.receipts(did), dave.account.did)).find((r) => r.jobId === jobId)
       expect(receipt).toMatchObject({ total: 2, verified: 1, conflicts: 1 })
       expect(receipt?.items.find((item) => item.uri === edited)?.status).toBe('conflict')

@@ -40,7 +40,7 @@ async function postExists(collection: string, rkey: string): Promise<boolean> {
 /** Scans the account on "/manage", reviews one post and runs its deletion to the job's receipt. */
 async function runCleanupOfOnePost(page: Page, shots: string): Promise<void> {
   await page.getByRole('button', { name: /^(Scan account|Refresh inventory)$/ }).click()
-  await expect.poll(() => scanStatus(page).innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+  await expect.poll(() => scanStatus(page).innerText()).toMatch(/Collection read complete/)
   const [, , , collection, rkey] = (await runCleanupOfRow(page, page.locator('.q-content-row').first())).split('/')
   expect(collection).toBe('app.bsky.feed.post')
   await screenshot(page, `${shots}-receipt`)
@@ -98,7 +98,7 @@ describe('the demo', () => {
       await page.locator('.q-layout__sidebar a[href="/manage"]').click()
       await page.getByText('Reading repository').waitFor()
       release()
-      await expect.poll(() => scanStatus(page).innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+      await expect.poll(() => scanStatus(page).innerText()).toMatch(/Collection read complete/)
       // One provider all along: the scan was never started again.
       expect(repoDescriptions).toHaveLength(1)
 
@@ -117,7 +117,7 @@ describe('the demo', () => {
       await page.getByRole('menuitem', { name: `@${suite.demo.account.handle}`, exact: true }).click()
       await expect.poll(() => page.locator('[data-slot="app-header"] .q-header__handle').textContent()).toBe(suite.demo.account.handle)
       await expectWorkspace(page)
-      await expect.poll(() => scanStatus(page).innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+      await expect.poll(() => scanStatus(page).innerText()).toMatch(/Collection read complete/)
       await screenshot(page, 'demo-switched-back')
     } finally {
       await page.context().close()

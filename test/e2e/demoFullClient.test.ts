@@ -26,7 +26,7 @@ describe('the demo full client', () => {
 
     // The demo account's network jobs answer with a community network.
     await page.goto(`${appServer.base}/visualize?handle=${encodeURIComponent(account.handle)}&mode=constellation`)
-    await page.getByText('91 people · ', { exact: false }).waitFor({ timeout: 20_000 })
+    await page.getByText('91 people · ', { exact: false }).waitFor()
     await screenshot(page, 'demo-full-client-constellation')
     await context.close()
   })

@@ -34,7 +34,7 @@ function selectedTabs(page: Page): Promise<string[]> {
 /** Waits until the stand-in holds `count` more open connections than `before` lists, and gives them. */
 async function connectionsBeyond(before: readonly { id: string }[], count: number) {
   const known = new Set(before.map((connection) => connection.id))
-  await expect.poll(() => suite.standIn.live.connections().filter((connection) => !known.has(connection.id)).length, { timeout: 15_000 }).toBe(count)
+  await expect.poll(() => suite.standIn.live.connections().filter((connection) => !known.has(connection.id)).length).toBe(count)
   return suite.standIn.live.connections().filter((connection) => !known.has(connection.id))
 }
 
@@ -70,7 +70,7 @@ async function untilListening(page: Page): Promise<void> {
         suite.standIn.live.send('firehose:stats', stats({ totalPosts: total }))
         return (await page.locator('[data-slot="dashboard-status"]').allTextContents()).join('')
       },
-      { timeout: 15_000, interval: 200 },
+      { interval: 200 },
     )
     .toContain(`Total: ${total.toLocaleString('en-US')}`)
 }
@@ -405,9 +405,9 @@ describe('the connection', () => {
       suite.standIn.live.send('firehose:post', post(2, { text: 'while disconnected' }))
       await viewShot(page, 'firehose-dashboard-offline')
       // A try while the server refuses, then the next one after it is back.
-      await expect.poll(() => lines.filter((line) => line.startsWith('[Socket] Connection error:')).length, { timeout: 15_000 }).toBe(1)
+      await expect.poll(() => lines.filter((line) => line.startsWith('[Socket] Connection error:')).length).toBe(1)
       suite.standIn.live.restore()
-      await page.getByRole('img', { name: 'Connected' }).waitFor({ timeout: 30_000 })
+      await page.getByRole('img', { name: 'Connected' }).waitFor()
       await untilListening(page)
       const [again] = await connectionsBeyond(before, 1)
       expect(again?.id).not.toBe(first?.id)
@@ -436,7 +436,7 @@ describe('the connection', () => {
       await page.goto(`${suite.standIn.base}/firehose`)
       await page.getByText('Connecting...').waitFor()
       // The first try and five more.
-      await expect.poll(() => lines.length, { timeout: 60_000, interval: 500 }).toBe(6)
+      await expect.poll(() => lines.length, { interval: 500 }).toBe(6)
       expect(lines.every((line) => line.startsWith('[Socket] Connection error:'))).toBe(true)
       await new Promise((resolve) => setTimeout(resolve, 7000))
       expect(lines).toHaveLength(6)

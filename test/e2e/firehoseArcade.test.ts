@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { FirehosePost, FirehoseStats } from '../../src/live/firehoseEvents.ts'
 import { DESKTOP, PHONE, firehoseSuite, viewShot } from '../support/firehoseSuite.ts'
 import { LIVE_MEDIA_PATH, livePost } from '../support/liveFeed.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 
 const suite = firehoseSuite('arcade-player')
 
@@ -90,7 +91,7 @@ async function watchShakes(page: Page) {
 }
 
 async function play(page: Page) {
-  await page.getByText('PRESS START').waitFor({ timeout: 20_000 })
+  await page.getByText('PRESS START').waitFor()
 }
 
 describe('the Arcade view', () => {
@@ -177,7 +178,8 @@ describe('the Arcade view', () => {
       await watchShakes(page)
       for (let index = 2; index < 5; index += 1) suite.standIn.live.send('firehose:post', post(index))
       await expect.poll(() => score(page)).toBe('00000004')
-      await page.waitForTimeout(300)
+      // the shake is drawn with the score
+      await framesDrawn(page)
       expect(await page.evaluate(() => window.shakes)).toBe(0)
 
       suite.standIn.live.send('firehose:stats', stats(100.5))
@@ -209,7 +211,7 @@ describe('the Arcade view', () => {
       expect(await score(page)).toBe('00000004')
       expect((await tones(page)).at(-1)).toBe(200)
       await viewShot(page, 'arcade-explosion')
-      await expect.poll(() => page.locator('[data-slot="arcade-explosion"]').count(), { timeout: 2000 }).toBe(0)
+      await expect.poll(() => page.locator('[data-slot="arcade-explosion"]').count()).toBe(0)
 
       await page.getByRole('button', { name: 'Pause' }).click()
       await page.getByRole('button', { name: 'Resume' }).waitFor()
@@ -219,7 +221,10 @@ describe('the Arcade view', () => {
       expect((await tones(page)).filter((frequency) => frequency === 200)).toHaveLength(2)
       // Posts that arrive while paused score nothing.
       suite.standIn.live.send('firehose:post', post(5, { text: 'dropped while paused' }))
-      await page.waitForTimeout(300)
+      // Events are taken in order, and figures are shown while paused: once these are, the post was seen.
+      suite.standIn.live.send('firehose:stats', stats(1, 4321))
+      await page.getByText('TOTAL: 4321').waitFor()
+      await framesDrawn(page)
       expect(await score(page)).toBe('00000004')
       expect(await cards(page).count()).toBe(1)
     } finally {
@@ -237,7 +242,7 @@ describe('the Arcade view', () => {
       await expect.poll(sky).not.toBe(first)
       await page.getByRole('button', { name: 'Pause' }).click()
       const held = await sky()
-      await page.waitForTimeout(300)
+      await framesDrawn(page, 20)
       expect(await sky()).toBe(held)
       await page.getByRole('button', { name: 'Resume' }).click()
       await expect.poll(sky).not.toBe(held)
@@ -259,7 +264,7 @@ describe('the Arcade view', () => {
       await page.getByText('GAME OVER').waitFor()
       expect(await page.locator('[data-slot="arcade-final-score"]').textContent()).toBe('FINAL SCORE: 00000005')
       suite.standIn.live.restore()
-      await cards(page).first().waitFor({ timeout: 20_000 })
+      await cards(page).first().waitFor()
       expect(await score(page)).toBe('00000005')
       expect(await cards(page).locator('.q-arcade__text').allTextContents()).toEqual(before)
       suite.standIn.live.send('firehose:post', post(9, { text: 'after the return' }))

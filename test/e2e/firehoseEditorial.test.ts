@@ -26,7 +26,7 @@ describe('the Editorial view', () => {
       expect(await page.getByText('Stories Filed').count()).toBe(0)
       await screenshot(page, 'editorial-connecting')
       suite.standIn.live.restore()
-      await page.getByText('Waiting for stories to come across the wire...').waitFor({ timeout: 20_000 })
+      await page.getByText('Waiting for stories to come across the wire...').waitFor()
     } finally {
       suite.standIn.live.restore()
       await context.close()
@@ -79,7 +79,7 @@ describe('the Editorial view', () => {
       const ringed = page.locator('.q-editorial__card.is-highlighted')
       expect(await ringed.count()).toBeGreaterThan(0)
       await viewShot(page, `editorial-editions-${width}`)
-      await expect.poll(() => ringed.count(), { timeout: 4000 }).toBe(0)
+      await expect.poll(() => ringed.count()).toBe(0)
       expect(await page.getByText('NaN').count()).toBe(0)
     } finally {
       await context.close()

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, SCREENSHOT_DIR, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork } from '../support/network.ts'
+import { framesDrawn, requestSettled } from '../support/pageWaits.ts'
 import { SAFE_LINK_URI, seedTimeline, type SeededTimeline } from '../support/timelineSeed.ts'
 
 const DESKTOP = { width: 1280, height: 900 }
@@ -57,10 +58,12 @@ const END_TEXT = "You've reached the end of your feed"
 /** Scrolls the sentinel into view until the timeline says it has ended. */
 async function scrollToEnd(page: Page): Promise<void> {
   const end = page.getByText(END_TEXT)
-  while (!(await end.isVisible())) {
-    await page.evaluate(() => document.querySelector('[data-slot="feed-sentinel"]')?.scrollIntoView())
-    await page.waitForTimeout(250)
-  }
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => document.querySelector('[data-slot="feed-sentinel"]')?.scrollIntoView())
+      return end.isVisible()
+    })
+    .toBe(true)
 }
 
 async function shot(target: Locator, name: string): Promise<void> {
@@ -127,7 +130,7 @@ describe('the home timeline', () => {
     await page.getByRole('button', { name: 'Media', exact: true }).click()
     // The later pages hold no images: scrolling on reads them to the end and adds nothing.
     await page.getByRole('button', { name: 'Media', pressed: true }).waitFor()
-    await expect.poll(() => cards(page).count(), { timeout: 20_000 }).toBe(3)
+    await expect.poll(() => cards(page).count()).toBe(3)
     await scrollToEnd(page)
     expect(await cards(page).evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).dataset.uri))).toEqual([
       oneImage.uri,
@@ -218,7 +221,7 @@ describe('the home timeline', () => {
     await card.getByText('Copied!').waitFor()
     const rkey = seeded.kinds.replied.uri.split('/').pop()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`https://bsky.app/profile/${seeded.author.handle}/post/${rkey}`)
-    await card.getByText('Copied!').waitFor({ state: 'detached', timeout: 4000 })
+    await card.getByText('Copied!').waitFor({ state: 'detached' })
     await context.close()
   })
 })
@@ -304,9 +307,11 @@ describe('reports', () => {
     await dialog.getByRole('button', { name: 'Cancel', exact: true }).click()
     await card.getByRole('button', { name: 'Report post', exact: true }).click()
     await shot(dialog, 'home-report-dialog-desktop-light')
+    const answered = requestSettled(page, (request) => request.url().includes('/xrpc/com.atproto.moderation.createReport'), 'the report')
     release()
-    await expect.poll(async () => (await reportsOf(post.uri)).length, { timeout: 10_000 }).toBe(1)
-    await page.waitForTimeout(200)
+    await expect.poll(async () => (await reportsOf(post.uri)).length).toBe(1)
+    await answered
+    await framesDrawn(page)
     expect(await dialog.getByText('Report Submitted').count()).toBe(0)
     expect(await dialog.getByRole('button', { name: 'Submit Report', exact: true }).isDisabled()).toBe(true)
     await context.close()

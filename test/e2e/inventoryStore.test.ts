@@ -47,7 +47,7 @@ describe('the inventory store in two tabs', () => {
 
     // The first tab saves pages as fast as it can while the second replaces its scan.
     const saving = first.evaluate(([did, at]) => window.inventoryStoreHarness.savePages(did, at, 'old', 400, 100), [ALICE, t1] as const)
-    await first.waitForTimeout(50)
+    await first.waitForFunction(() => window.inventoryStoreHarness.pagesSaved() > 0)
     await second.evaluate(([s]) => window.inventoryStoreHarness.begin(s), [scan(ALICE, t2)] as const)
     const taken = await saving
     expect(taken).toBeGreaterThan(0)

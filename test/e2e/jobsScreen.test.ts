@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url'
 import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openScreens, scanWith, signIn as signInAs } from './pages/managementScreens/drive.ts'
+import { JOBS_POLL_MS } from '../../src/management/jobs/jobsReader.ts'
 import { screenshot } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 
 const PAGE_ROOT = fileURLToPath(new URL('./pages/managementScreens/', import.meta.url))
 const POST = 'app.bsky.feed.post'
@@ -80,7 +82,7 @@ describe('the jobs screen in Chromium', () => {
     await page.getByText('Reading local jobs…').waitFor()
     await expect(page.getByText('No receipts yet.').isVisible()).resolves.toBe(true)
     await screenshot(page, 'jobs-list-before-first-read')
-    await page.waitForTimeout(2500)
+    await page.waitForFunction(() => window.screensHarness.heldReads() >= 2)
     await expect(page.getByText('Reading local jobs…').isVisible()).resolves.toBe(true)
     await page.evaluate(() => window.screensHarness.releaseAll())
     await page.getByText('No unfinished operations for this account in this browser.').waitFor()
@@ -101,7 +103,10 @@ describe('the jobs screen in Chromium', () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true })
       window.screensHarness.releaseHeld()
     })
-    await page.waitForTimeout(500)
+    // The next poll's read starts well after the released one has given its answer.
+    const readsAtRelease = await page.evaluate(() => window.screensHarness.reads())
+    await page.waitForFunction((count) => window.screensHarness.reads() > count, readsAtRelease)
+    await framesDrawn(page)
     expect(await page.evaluate(() => (window as unknown as { emptied: boolean }).emptied)).toBe(false)
     await expect(pendingRow.getAttribute('href')).resolves.toBe(`/jobs/${waiting}`)
     await page.evaluate(([id, did]) => window.screensHarness.releaseLock(did).then(() => window.screensHarness.discardElsewhere(id, did)), [waiting, alice.account.did] as const)
@@ -166,6 +171,7 @@ describe('the jobs screen in Chromium', () => {
 
   it('stops reading when the screen closes, a read still under way included', async () => {
     const context = await freshContext()
+    await context.clock.install()
     const page = await open(context, '/jobs')
     await signIn(page, alice)
     await page.getByText('No unfinished operations for this account in this browser.').waitFor()
@@ -175,7 +181,8 @@ describe('the jobs screen in Chromium', () => {
     await page.getByText('Elsewhere').waitFor()
     const readsAtClose = await page.evaluate(() => window.screensHarness.reads())
     await page.evaluate(() => window.screensHarness.releaseHeld())
-    await page.waitForTimeout(4500)
+    // Two polls' time on the page's own clock: a reader still running would have read twice.
+    await page.clock.runFor(2 * JOBS_POLL_MS + 500)
     expect(await page.evaluate(() => window.screensHarness.reads())).toBe(readsAtClose)
     await context.close()
   })

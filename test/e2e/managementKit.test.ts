@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/managementKit/', import.meta.url))
 
@@ -177,13 +178,15 @@ describe('destructive confirmation in Chromium', () => {
           setTimeout(() => {
             press('Escape')
             press('Enter')
+            document.body.dataset.lateKeys = 'sent'
           }, 0)
         },
         { once: true },
       )
     })
     await cdp.send('Input.insertText', { text: 'で' })
-    await page.waitForTimeout(50)
+    await page.waitForFunction(() => document.body.dataset.lateKeys === 'sent')
+    await framesDrawn(page)
     expect(await page.locator('[role="alertdialog"]').count()).toBe(1)
     const log = await dialogLog(page)
     expect(log.pageKeys.filter((key) => key === 'Escape' || key === 'Enter')).toEqual([])

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ManagementHarness, ManagementState } from './pages/management/harness.tsx'
 import { launchChromium, screenshot, serveTestPage, type StaticServer } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { framesDrawn, PAGE_STATE_TIMEOUT_MS, requestSettled } from '../support/pageWaits.ts'
 import { seedRepository } from '../support/seed.ts'
 import { servicesAvailable } from '../support/services.ts'
 
@@ -70,7 +71,7 @@ async function signIn(page: Page, who: Member): Promise<void> {
 
 const stateOf = (page: Page) => page.evaluate(() => window.managementHarness.state())
 
-async function until(page: Page, test: (state: ManagementState) => boolean, timeoutMs = 60_000): Promise<ManagementState> {
+async function until(page: Page, test: (state: ManagementState) => boolean, timeoutMs = PAGE_STATE_TIMEOUT_MS): Promise<ManagementState> {
   const started = Date.now()
   for (;;) {
     const state = await stateOf(page)
@@ -239,9 +240,12 @@ describe('the management provider in Chromium', () => {
     await page.evaluate(() => window.managementHarness.startScan())
     await hold.arrival
     await page.evaluate(() => window.managementHarness.setCached('content:x:post:1'))
+    const answered = requestSettled(page, isList(LIKE), "Alice's held page")
     await signIn(page, bob)
     hold.release()
-    await page.waitForTimeout(300)
+    // Alice's late page has come back, or was called off, before Bob's state is read.
+    await answered
+    await framesDrawn(page)
     const onBob = await stateOf(page)
     expect(onBob).toMatchObject({ inventoryDid: bob.account.did, records: bobTotal, scanning: false, error: '' })
     expect(await page.evaluate(() => window.managementHarness.hasCached('content:x:post:1'))).toBe(false)

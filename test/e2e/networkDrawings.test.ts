@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser.ts'
 import { browserSuite } from '../support/browserSuite.ts'
+import { drawingAtRest, framesDrawn } from '../support/pageWaits.ts'
 
 const PAGE_DIR = fileURLToPath(new URL('./pages/networkDrawings/', import.meta.url))
 const DESKTOP = { width: 1280, height: 860 }
@@ -69,8 +70,8 @@ async function press(page: Page, from: Point, path: Point[], options: { button?:
   if (options.ctrl) await page.keyboard.up('Control')
 }
 
-/** Lets the layout come nearly to rest, so a circle is still where it was measured when it is pressed. */
-const settle = (page: Page) => page.waitForTimeout(2500)
+/** Lets the layout come to rest, so a circle is still where it was measured when it is pressed. */
+const settle = (page: Page) => drawingAtRest(page, 'svg circle')
 
 describe('force graph pointer', () => {
   it('a press wandering 4 units is a click; one that went 6 out and back is not', async () => {
@@ -81,7 +82,7 @@ describe('force graph pointer', () => {
     await expect.poll(() => clicks(page)).toEqual(['author0.test'])
 
     await press(page, focus, [{ x: 6, y: 0 }, { x: 0, y: 0 }])
-    await page.waitForTimeout(300)
+    await framesDrawn(page)
     expect(await clicks(page)).toEqual(['author0.test'])
     expect(errors).toEqual([])
     await page.context().close()
@@ -101,7 +102,7 @@ describe('force graph pointer', () => {
     await page.keyboard.down('Control')
     await page.mouse.wheel(0, -400)
     await page.keyboard.up('Control')
-    await page.waitForTimeout(300)
+    await framesDrawn(page)
     expect(await clicks(page)).toEqual([])
     expect(await viewTransform(page)).toBeNull()
     // the focus node was never dragged away from the centre it is pinned to
@@ -141,7 +142,7 @@ describe('force graph rebuilds', () => {
     await page.setViewportSize({ width: 900, height: 700 })
     // The drawing takes the panel's new size, around the same centre, without being built anew.
     await expect.poll(async () => { const [width, panel] = await framed(); return width !== before && width === panel }).toBe(true)
-    await page.waitForTimeout(300)
+    await framesDrawn(page)
     expect(await markedCircles(page)).toBe(total)
     const focus = await circleCentre(page, 'focus')
     await press(page, focus, [{ x: 30, y: 20 }])
@@ -168,7 +169,7 @@ describe('engagement graph pointer', () => {
     await markCircles(page)
     await page.click('#swap-handler')
     await press(page, largest, [{ x: 1, y: 0 }])
-    await page.waitForTimeout(300)
+    await framesDrawn(page)
     expect(await clicks(page)).toHaveLength(1)
     // the press that moved dragged the node one unit along; a still press there reaches the latest handler
     await press(page, { x: largest.x + 1, y: largest.y }, [])
@@ -208,7 +209,7 @@ describe('drawings', () => {
   ])('$name on desktop and phone', async ({ name, query }) => {
     for (const [size, viewport] of [['desktop', DESKTOP], ['phone', PHONE]] as const) {
       const { page, errors } = await open(query, viewport)
-      await page.waitForTimeout(1500)
+      await settle(page)
       await screenshot(page, `network-drawings-${name}-${size}`)
       expect(errors).toEqual([])
       await page.context().close()

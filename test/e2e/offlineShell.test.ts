@@ -173,7 +173,7 @@ describe('the messenger hand-off page', () => {
       expect(await page.locator('meta[name="referrer"]').getAttribute('content')).toBe('no-referrer')
       await expect.poll(() => page.locator('#messenger').getAttribute('href')).toBe(`${MESSENGER}/conversation/abc_1`)
       expect(await page.getByRole('link', { name: 'Return to account management' }).getAttribute('href')).toBe('/manage')
-      await expect.poll(scopes, { timeout: 15_000 }).toEqual(['/', '/pellaway/elsewhere/'])
+      await expect.poll(scopes).toEqual(['/', '/pellaway/elsewhere/'])
       await expect.poll(cacheNames).toEqual([shellCache])
       await screenshot(page, 'messenger-handoff-static')
 

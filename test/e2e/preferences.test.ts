@@ -174,24 +174,29 @@ describe('dwell activation with a real pointer', () => {
     const { page, errors } = await open({ [GUIDED_KEY]: JSON.stringify({ dwellEnabled: true, dwellThresholdMs: 800 }) })
     const { x, y } = await centre(page)
     await page.mouse.move(5, 5)
+    // The rests below are kept on the page's own clock, so a busy machine cannot stretch a short one.
+    await page.clock.install()
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
 
     await page.mouse.move(x, y, { steps: 5 })
+    await page.clock.runFor(800)
     await page.waitForFunction(() => document.getElementById('dwell')?.getAttribute('data-activations') === '1')
     // resting on and moving within the target is the same hover
     await page.mouse.move(x + 30, y + 10, { steps: 5 })
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(1500)
     expect(await activations(page)).toBe(1)
 
     await page.mouse.move(5, 5, { steps: 5 })
     await page.mouse.move(x, y, { steps: 5 })
+    await page.clock.runFor(800)
     await page.waitForFunction(() => document.getElementById('dwell')?.getAttribute('data-activations') === '2')
 
     // a rest shorter than the threshold activates nothing
     await page.mouse.move(5, 5, { steps: 5 })
     await page.mouse.move(x, y, { steps: 2 })
-    await page.waitForTimeout(300)
+    await page.clock.runFor(300)
     await page.mouse.move(5, 5, { steps: 2 })
-    await page.waitForTimeout(1200)
+    await page.clock.runFor(1200)
     expect(await activations(page)).toBe(2)
     expect(await page.locator('#dwell').getAttribute('data-dwelling')).toBe('false')
     expect(errors).toEqual([])
@@ -201,8 +206,10 @@ describe('dwell activation with a real pointer', () => {
   it('does nothing while dwell activation is off', async () => {
     const { page } = await open({ [GUIDED_KEY]: JSON.stringify({ dwellEnabled: false, dwellThresholdMs: 800 }) })
     const { x, y } = await centre(page)
+    await page.clock.install()
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
     await page.mouse.move(x, y, { steps: 5 })
-    await page.waitForTimeout(1500)
+    await page.clock.runFor(1500)
     expect(await activations(page)).toBe(0)
     await page.context().close()
   })

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, buildTestPage, launchChromium, screenshot } from '../support/browser.ts'
+import { drawingAtRest } from '../support/pageWaits.ts'
 import { startShellSite, type ShellSite } from '../support/shellSite.ts'
 import { closeServer, listenOnLoopback, startTlsFront, trackSockets } from '../support/tls.ts'
 
@@ -319,10 +320,14 @@ describe('the Android update check', () => {
       expect(Number(await storedTime(next)) - (T0 + 25 * HOUR)).toBeLessThan(10_000)
       expect(await toast.getByText('Version 1.5.0 is ready to install.').count()).toBe(1)
       await next.locator('[data-sonner-toast][data-mounted="true"]').waitFor()
-      await next.waitForTimeout(500)
+      // From here the toast's time runs on the page's clock alone, so a busy machine cannot use it up;
+      // it began no earlier than the stored check.
+      await next.clock.pauseAt(await next.evaluate(() => Date.now() + 100))
+      const shownFor = (await next.evaluate(() => Date.now())) - Number(await storedTime(next))
+      await drawingAtRest(next, '[data-sonner-toast]')
       await screenshot(next, 'android-update-toast-phone')
       // the toast stands for 12 seconds
-      await next.clock.runFor(11_000)
+      await next.clock.runFor(11_000 - shownFor)
       expect(await toast.count()).toBe(1)
       const popupPromise = context.waitForEvent('page')
       await toast.getByRole('button', { name: 'View update' }).click()
@@ -333,6 +338,7 @@ describe('the Android update check', () => {
       const pageRequest = download.requests.find((request) => request.path === '/downloads/apps/quenderlin-1.5.0/')
       expect(pageRequest?.headers.referer).toBeUndefined()
       await next.clock.runFor(2_000)
+      await next.clock.resume()
       await toast.waitFor({ state: 'detached' })
     } finally {
       await context.close()

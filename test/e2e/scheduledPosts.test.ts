@@ -149,7 +149,7 @@ describe('the Scheduled screen', () => {
     const { context, page } = await openScheduled()
     try {
       const failure = page.getByRole('alert').filter({ hasText: 'Scheduled posts could not be loaded' })
-      await failure.waitFor({ timeout: 30_000 })
+      await failure.waitFor()
       expect(await failure.textContent()).toContain('schedule.list is unavailable')
       expect(await page.getByText(EMPTY_TEXT).count()).toBe(0)
       await screenshot(page, 'scheduled-read-failed')

@@ -8,6 +8,7 @@ import type { AccountSession } from '../../src/accounts/accountSession.ts'
 import type { SavedAccount } from '../../src/accounts/savedAccounts/accountsContext.ts'
 import { appEnvFor, launchChromium, screenshot, serveTestPage, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 import { refreshTokenStatus } from '../support/sessionTokens.ts'
 import type { Browser } from 'playwright-core'
 
@@ -120,21 +121,28 @@ describe('the web build on a desktop', () => {
   })
 
   it('follows "g" chords within 500 ms only, and ignores Shift+G and Cmd+Shift+K', async () => {
-    await page.keyboard.press('g')
-    await page.keyboard.press('h')
-    await page.waitForURL(`${site.url}/home`)
-    await page.keyboard.press('g')
-    await page.waitForTimeout(600)
-    await page.keyboard.press('s')
-    await page.keyboard.press('Shift+G')
-    await page.keyboard.press('n')
-    await page.waitForURL(`${site.url}/compose`)
-    await page.keyboard.press('Meta+Shift+K')
-    await page.waitForTimeout(200)
-    expect(await palette(page).count()).toBe(0)
-    await page.keyboard.press('g')
-    await page.keyboard.press('p')
-    await page.waitForURL(`${site.url}/profile/${alice.handle}`)
+    // The chord's time runs on the page's own clock, held still between keys however busy the machine is.
+    await page.clock.install()
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000))
+    try {
+      await page.keyboard.press('g')
+      await page.keyboard.press('h')
+      await page.waitForURL(`${site.url}/home`)
+      await page.keyboard.press('g')
+      await page.clock.runFor(600)
+      await page.keyboard.press('s')
+      await page.keyboard.press('Shift+G')
+      await page.keyboard.press('n')
+      await page.waitForURL(`${site.url}/compose`)
+      await page.keyboard.press('Meta+Shift+K')
+      await page.clock.runFor(200)
+      expect(await palette(page).count()).toBe(0)
+      await page.keyboard.press('g')
+      await page.keyboard.press('p')
+      await page.waitForURL(`${site.url}/profile/${alice.handle}`)
+    } finally {
+      await page.clock.resume()
+    }
   })
 
   it('leaves keys to a text field, except Cmd/Ctrl+K', async () => {
@@ -319,7 +327,7 @@ describe('a window that widens with the drawer open', () => {
       await page.getByRole('button', { name: 'Open menu' }).click()
       await page.getByRole('dialog', { name: 'Quenderlin' }).waitFor()
       await page.setViewportSize(DESKTOP)
-      await page.locator('[data-slot="sidebar"]').getByRole('link', { name: 'Jobs' }).click({ timeout: 5000 })
+      await page.locator('[data-slot="sidebar"]').getByRole('link', { name: 'Jobs' }).click()
       await page.waitForURL(`${site.url}/jobs`)
       expect(await page.getByRole('dialog').count()).toBe(0)
     } finally {
@@ -467,7 +475,7 @@ describe('the iOS build', () => {
       await signIn(page, alice, alicePassword, 'ios')
       const start = path(page)
       for (const key of ['g', 'h', 'n', '/', '?']) await page.keyboard.press(key)
-      await page.waitForTimeout(200)
+      await framesDrawn(page)
       expect(path(page)).toBe(start)
       expect(await palette(page).count()).toBe(0)
       await page.keyboard.press('Meta+k')

@@ -1,9 +1,13 @@
 // The Top page in the built app: the ranking skeleton from a real getFeedSkeleton server forwarded under
-// "/vorlet" of the app's origin, the posts from the local AppView, and an upvote written to the PDS.
+// "/vorlet" of the app's origin, the posts from the local AppView, and an upvote written to the PDS; and
+// a quoted post drawn the same way on the stand-alone ranking page as on Top.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signedInPage } from '../support/appSignIn.ts'
-import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { launchChromium, screenshot, SCREENSHOT_DIR, serveApp, type ServedBuild } from '../support/browser.ts'
+import { pngFile } from '../support/pngFile.ts'
 import { createRecord, likedSubjects } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFeedStandIn.ts'
@@ -19,6 +23,7 @@ let alice: TestAccount
 let alicePassword: string
 const ranked: string[] = []
 let deleted = ''
+let quoting = ''
 
 beforeAll(async () => {
   net = await startNetwork({ appView: true })
@@ -33,6 +38,16 @@ beforeAll(async () => {
   for (let i = 1; i <= 60; i++) ranked.push((await createRecord(net, bob, 'app.bsky.feed.post', { text: `Ranked post ${i}` })).uri)
   const top = await createRecord(net, bob, 'app.bsky.feed.post', { text: '<b>Rank one</b>' })
   ranked[0] = top.uri
+  // The second post quotes one of an account with a name and an avatar.
+  const avatar = await fetch(`${net.pdsUrl}/xrpc/com.atproto.repo.uploadBlob`, {
+    method: 'POST',
+    headers: { 'content-type': 'image/png', authorization: `Bearer ${carol.accessJwt}` },
+    body: new Uint8Array(pngFile(64, 64, () => [200, 90, 40, 255])),
+  }).then(async (answer) => ((await answer.json()) as { blob: unknown }).blob)
+  await net.xrpcPost('com.atproto.repo.putRecord', { repo: carol.did, collection: 'app.bsky.actor.profile', rkey: 'self', record: { displayName: 'Carol Quoted', avatar } }, carol.accessJwt)
+  const quoted = await createRecord(net, carol, 'app.bsky.feed.post', { text: 'Words worth quoting' })
+  quoting = (await createRecord(net, bob, 'app.bsky.feed.post', { text: 'Ranked post 2', embed: { $type: 'app.bsky.embed.record', record: quoted } })).uri
+  ranked[1] = quoting
   for (const fan of [carol, dan]) {
     await createRecord(net, fan, 'app.bsky.feed.like', { subject: top })
     await createRecord(net, fan, 'app.bsky.feed.repost', { subject: top })
@@ -108,5 +123,52 @@ describe('Top page', () => {
     await rows(page).nth(58).waitFor()
     await screenshot(page, 'top-phone')
     await page.context().close()
+  })
+})
+
+/** How a quoted post's card is drawn: its frame, the author line, and where the avatar and the names sit. */
+function quoteLooks(page: Page) {
+  return page.locator(`.q-top-row[data-uri="${quoting}"] .q-embed-quote`).evaluate((card) => {
+    const part = (selector: string) => {
+      const found = card.querySelector(selector)
+      if (found === null) throw new Error(`no ${selector} in the quoted post`)
+      return found
+    }
+    const css = (element: Element, ...names: string[]) => Object.fromEntries(names.map((name) => [name, getComputedStyle(element).getPropertyValue(name)]))
+    const [author, name, handle, avatar] = ['.q-embed-quote__author', '.q-embed-quote__name', '.q-embed-quote__handle', 'img.q-avatar'].map(part)
+    const middle = (element: Element) => element.getBoundingClientRect().top + element.getBoundingClientRect().height / 2
+    return {
+      card: css(card, 'display', 'flex-direction', 'row-gap', 'padding-top', 'padding-left', 'border-top-width', 'border-top-style', 'border-top-color', 'border-top-left-radius'),
+      author: css(author, 'display', 'align-items', 'column-gap', 'font-size'),
+      name: css(name, 'font-weight'),
+      handle: css(handle, 'color'),
+      avatar: css(avatar, 'width', 'height', 'border-top-left-radius', 'object-fit'),
+      // the name and the handle stand apart, the avatar centred on their line
+      apart: Math.round(handle.getBoundingClientRect().left - name.getBoundingClientRect().right),
+      avatarOffCentre: Math.round(Math.abs(middle(avatar) - middle(author))),
+    }
+  })
+}
+
+describe('the ranking page beside Top', () => {
+  it('draws a quoted post as Top does', async () => {
+    const viewport = { width: 1280, height: 900 }
+    const top = await signedInPage(browser, site.url, { handle: alice.handle, password: alicePassword }, '/top', { viewport, landing: '/home' })
+    const ranking = await (await browser.newContext({ viewport })).newPage()
+    await ranking.goto(`${site.url}/vorlet.html`)
+    const quoted = (page: Page) => page.locator(`.q-top-row[data-uri="${quoting}"]`)
+    mkdirSync(SCREENSHOT_DIR, { recursive: true })
+    for (const [page, name] of [[top, 'top'], [ranking, 'vorlet']] as const) {
+      await quoted(page).locator('.q-embed-quote img.q-avatar').waitFor()
+      await quoted(page).screenshot({ path: join(SCREENSHOT_DIR, `${name}-quoted-post.png`) })
+    }
+    const onTop = await quoteLooks(top)
+    expect(onTop.card['border-top-style']).toBe('solid')
+    expect(onTop.author.display).toBe('flex')
+    expect(onTop.apart).toBeGreaterThan(0)
+    expect(onTop.avatarOffCentre).toBe(0)
+    expect(await quoteLooks(ranking)).toEqual(onTop)
+    await top.context().close()
+    await ranking.context().close()
   })
 })

@@ -10,6 +10,7 @@ import { startAppServerStandIn, type AppServerStandIn } from '../support/appServ
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveFullClient, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+import { drawingAtRest } from '../support/pageWaits.ts'
 import { createRecord } from '../support/records.ts'
 
 let net: LocalNetwork
@@ -101,12 +102,12 @@ describe('post interactions', () => {
       expect(await page.title()).toBe('Visualize — Quenderlin')
       expect(await page.getByRole('textbox', { name: 'Post URL or AT-URI' }).inputValue()).toBe(postUri)
       const counts = page.locator('.q-visualize__counts')
-      await expect.poll(() => counts.textContent(), { timeout: 20_000 }).toBe('3 nodes3 connections')
+      await expect.poll(() => counts.textContent()).toBe('3 nodes3 connections')
       expect(threadReads).toEqual([{ authorization: false, cookie: false }])
 
       // The post's author stands fixed at the centre; a click opens the profile on the web client.
       const focus = page.locator(`[data-graph="force"] circle[data-id="${alice.did}"]`)
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, '[data-graph="force"] circle')
       await screenshot(page, 'visualize-post-desktop')
       await focus.click()
       expect(await opened(page)).toEqual([[`${WEB_CLIENT}/profile/alice.test`, '_blank', 'noopener,noreferrer']])
@@ -131,7 +132,7 @@ describe('post interactions', () => {
       await expect.poll(() => counts.textContent()).toBe('4 nodes4 connections')
       const root = page.locator(`circle[data-uri="${postUri}"]`)
       expect(await page.locator('circle[data-uri]').count()).toBe(4)
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, 'circle[data-uri]')
       await screenshot(page, 'visualize-engagement-desktop')
       await root.click()
       expect((await opened(page)).at(-1)?.[0]).toBe(`${WEB_CLIENT}/profile/${alice.did}/post/${postUri.split('/').pop()}`)
@@ -156,7 +157,7 @@ describe('post interactions', () => {
     const { context, page } = await open(`/visualize?post=${post()}`)
     try {
       await expect.poll(() => page.getByRole('textbox', { name: 'Post URL or AT-URI' }).inputValue()).toBe(input())
-      await expect.poll(() => page.getByRole('button', { name: 'Visualize' }).isEnabled(), { timeout: 20_000 }).toBe(true)
+      await expect.poll(() => page.getByRole('button', { name: 'Visualize' }).isEnabled()).toBe(true)
       expect(await tab(page, 'Post Interactions').getAttribute('aria-selected')).toBe('true')
     } finally {
       await context.close()
@@ -196,11 +197,11 @@ describe('network jobs', () => {
     try {
       expect(await page.getByRole('textbox', { name: 'Bluesky handle for community network' }).inputValue()).toBe('alice.test')
       const progress = page.locator('.q-visualize__progress-text').first()
-      await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toBe('Reading followers30%')
+      await expect.poll(() => progress.textContent()).toBe('Reading followers30%')
       expect(startCalls().slice(before).map((call) => call.body)).toEqual(['{"handle":"alice.test","depth":1}'])
-      await expect.poll(() => progress.textContent(), { timeout: 10_000 }).toBe('Finding communities60%')
+      await expect.poll(() => progress.textContent()).toBe('Finding communities60%')
       await screenshot(page, 'visualize-job-progress')
-      await page.locator('.q-chord__arc').first().waitFor({ timeout: 15_000 })
+      await page.locator('.q-chord__arc').first().waitFor()
       expect(await page.locator('.q-chord__arc').count()).toBe(6)
       expect(await page.locator('.q-chord__centre').textContent()).toBe(`81 users${80 + 120} connections6 communities`)
     } finally {
@@ -225,8 +226,8 @@ describe('network jobs', () => {
       await page.getByRole('button', { name: 'Analyze' }).click()
       await expect.poll(() => startCalls().at(-1)?.body).toBe('{"handle":"twice.test","depth":3}')
       const job = standIn.networkJobs.jobs.at(-1)?.id ?? ''
-      await expect.poll(() => standIn.networkJobs.log.filter((call) => call.path.endsWith(`/result/${job}`)).length, { timeout: 10_000 }).toBe(2)
-      await expect.poll(() => page.locator('.q-chord__arc').count(), { timeout: 10_000 }).toBe(12)
+      await expect.poll(() => standIn.networkJobs.log.filter((call) => call.path.endsWith(`/result/${job}`)).length).toBe(2)
+      await expect.poll(() => page.locator('.q-chord__arc').count()).toBe(12)
       // More than ten communities: the arcs read C0 to C11.
       expect(await page.locator('.q-chord__labels text').allTextContents()).toEqual(Array.from({ length: 12 }, (_, index) => `C${index}`))
       await tab(page, 'Constellation').click()
@@ -243,10 +244,10 @@ describe('network jobs', () => {
     })
     const { context, page } = await open(`/visualize?handle=${handle}&mode=network`)
     try {
-      await expect.poll(() => page.locator('.q-visualize__counts').textContent(), { timeout: 15_000 }).toBe('121 nodes200 connections')
+      await expect.poll(() => page.locator('.q-visualize__counts').textContent()).toBe('121 nodes200 connections')
       expect(startCalls().at(-1)?.body).toBe('{"handle":"mapped.test"}')
       expect(await page.locator('[data-graph="force"] circle').count()).toBe(121)
-      await page.waitForTimeout(1200)
+      await drawingAtRest(page, '[data-graph="force"] circle')
       await screenshot(page, 'visualize-network-desktop')
       await page.getByRole('radio', { name: 'Uniform' }).check()
       await expect.poll(() => page.locator('[data-graph="force"] circle').first().getAttribute('r')).toBe('30')
@@ -267,7 +268,7 @@ describe('network jobs', () => {
       const input = page.getByRole('textbox', { name: tabName === 'Community' ? 'Bluesky handle for community network' : 'Bluesky handle' })
       await input.fill(handle)
       await input.press('Enter')
-      await expect.poll(() => page.getByRole('alert').textContent(), { timeout: 10_000 }).toContain(text)
+      await expect.poll(() => page.getByRole('alert').textContent()).toContain(text)
       expect(await page.getByRole('button', { name: tabName === 'Community' ? 'Analyze' : 'Map Network' }).isEnabled()).toBe(true)
     } finally {
       await context.close()
@@ -296,8 +297,8 @@ describe('the community drawings', () => {
     const { context, page } = await open(`/visualize?handle=${handle}&mode=chord`)
     try {
       const arc = page.locator('.q-chord__arc[data-community="1"]')
-      await arc.waitFor({ timeout: 15_000 })
-      await page.waitForTimeout(800)
+      await arc.waitFor()
+      await drawingAtRest(page, '.q-chord__arc')
       const point = await arcMiddle(arc)
       await page.mouse.move(point.x, point.y)
       const card = page.getByRole('tooltip')
@@ -337,7 +338,7 @@ describe('the community drawings', () => {
     })
     const { context, page } = await open(`/visualize?handle=${handle}&mode=constellation`, PHONE)
     try {
-      await page.locator('.q-constellation__sky').waitFor({ timeout: 15_000 })
+      await page.locator('.q-constellation__sky').waitFor()
       expect(await page.locator('.q-constellation__summary').textContent()).toMatch(/^140 people · \d+ connections · 12 communities$/)
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
       expect(overflow).toBeLessThanOrEqual(0)
@@ -355,7 +356,7 @@ describe('the community drawings', () => {
       await page.locator('.q-chord__arc').first().waitFor()
       expect(await page.locator('.q-chord__arc').count()).toBe(12)
       expect(await page.locator('.q-chord__centre').textContent()).toBe('3001 users6001 connections12 communities')
-      await page.waitForTimeout(900)
+      await drawingAtRest(page, '.q-chord__arc')
       await screenshot(page, 'visualize-chord-phone')
     } finally {
       await context.close()

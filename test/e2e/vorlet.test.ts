@@ -1,12 +1,14 @@
 // The stand-alone ranking page of the built app, with a real getFeedSkeleton server behind it and the
 // posts from the local AppView: its head, the skeleton at the root of the ranking site's own host and
-// under "/vorlet" elsewhere, a hosted font service that never answers, the vote sign-in dialog (closed
-// by its backdrop and Cancel, refused, then signed in with a padded handle), one like per upvote on the
-// PDS, and an app session of the same origin shown as signed in.
+// under "/vorlet" elsewhere, its fonts from its own build with no request to any other host, the vote
+// sign-in dialog (closed by its backdrop and Cancel, refused, then signed in with a padded short name),
+// the upvote that opened it written once after the sign-in, one like per upvote on the PDS, and an app
+// session of the same origin shown as signed in.
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
+import { framesDrawn } from '../support/pageWaits.ts'
 import { createRecord, likedSubjects } from '../support/records.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
 import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFeedStandIn.ts'
@@ -14,7 +16,6 @@ import { startRankingFeed, type RankingFeedStandIn } from '../support/rankingFee
 const RANKING_HOST = 'rank.localhost'
 const TITLE = 'vorlet: the best of Bluesky, ranked'
 const OG_DESCRIPTION = "The posts everyone's reacting to on Bluesky right now, ranked by the hour, day, week, and month."
-const FONT_HOSTS = ['https://fonts.googleapis.com/**', 'https://fonts.gstatic.com/**']
 const PHONE = { width: 390, height: 844 }
 const feedUri = (window: string) => `at://did:web:${RANKING_HOST}/app.bsky.feed.generator/top-${window}`
 
@@ -55,31 +56,40 @@ const dialog = (page: Page) => page.getByRole('dialog', { name: 'Log in to vote'
 
 const likes = () => likedSubjects(net, alice)
 
-/** A page whose hosted font service takes every request and never answers. */
-async function pageWithoutFonts(context: BrowserContext): Promise<{ page: Page; skeletonPaths: string[]; fontRequests: Request[] }> {
+/** A page that notes the skeleton reads and every request it sends. */
+async function watchedPage(context: BrowserContext): Promise<{ page: Page; skeletonPaths: string[]; requests: Request[] }> {
   const page = await context.newPage()
   page.on('pageerror', (failure) => console.error(`page error: ${failure.message}`))
-  const fontRequests: Request[] = []
-  for (const pattern of FONT_HOSTS) await page.route(pattern, (route) => void fontRequests.push(route.request()))
+  const requests: Request[] = []
   const skeletonPaths: string[] = []
   page.on('request', (request) => {
+    requests.push(request)
     const url = new URL(request.url())
     if (url.pathname.endsWith('/app.bsky.feed.getFeedSkeleton')) skeletonPaths.push(url.pathname)
   })
-  return { page, skeletonPaths, fontRequests }
+  return { page, skeletonPaths, requests }
 }
+
+/** The origins of the page's requests that are neither the page's own nor the local network's. */
+function foreignOrigins(requests: Request[], pageOrigin: string): string[] {
+  const network = [net.pdsUrl, net.plcUrl, net.appviewUrl].filter((url) => url !== undefined).map((url) => new URL(url).origin)
+  const allowed = new Set([pageOrigin, ...network])
+  const origins = requests.map((request) => new URL(request.url())).filter((url) => url.protocol.startsWith('http')).map((url) => url.origin)
+  return [...new Set(origins)].filter((origin) => !allowed.has(origin))
+}
+
+const shortName = (account: TestAccount) => account.handle.replace(/\.test$/, '')
 
 describe('the ranking page on its own host', () => {
   let context: BrowserContext
   let page: Page
   let skeletonPaths: string[]
-  let fontRequests: Request[]
+  let requests: Request[]
 
   beforeAll(async () => {
     context = await browser.newContext({ viewport: { width: 1280, height: 900 } })
-    ;({ page, skeletonPaths, fontRequests } = await pageWithoutFonts(context))
-    // the page's load event waits for the font sheet, which never comes; the page must not
-    await page.goto(rankingSiteUrl(), { waitUntil: 'domcontentloaded' })
+    ;({ page, skeletonPaths, requests } = await watchedPage(context))
+    await page.goto(rankingSiteUrl())
     await rows(page).nth(2).waitFor()
   })
 
@@ -87,7 +97,7 @@ describe('the ranking page on its own host', () => {
     await context?.close()
   })
 
-  it('carries its own title, sharing card, fonts and preloads, and renders while the font service never answers', async () => {
+  it('carries its own title, sharing card, fonts and preloads, and asks no other host for anything', async () => {
     const head = await page.evaluate(() => {
       const meta = (key: string) => document.head.querySelector(`meta[name="${key}"], meta[property="${key}"]`)?.getAttribute('content') ?? null
       const links = (rel: string) => [...document.head.querySelectorAll(`link[rel="${rel}"]`)].map((link) => link.getAttribute('href'))
@@ -123,15 +133,25 @@ describe('the ranking page on its own host', () => {
       ],
       twitter: ['summary_large_image', TITLE, OG_DESCRIPTION, `https://${RANKING_HOST}/vorlet-og.png`],
       icon: ['./favicon.ico'],
-      preconnect: ['https://fonts.googleapis.com', 'https://fonts.gstatic.com'],
+      preconnect: [],
       body: ['root'],
     })
     expect(head.description?.split('. ').length).toBe(2)
-    expect(head.stylesheets[0]).toMatch(/^https:\/\/fonts\.googleapis\.com\/css2\?family=Inter:wght@400;500;600;700&family=JetBrains\+Mono:wght@400;500/)
     // the shared module of the application and its base style sheet come with the page's own script
     expect(head.modulepreload).toBeGreaterThan(0)
-    expect(head.stylesheets.filter((href) => href?.startsWith('/assets/')).length).toBeGreaterThan(0)
-    expect(fontRequests.length).toBeGreaterThan(0)
+    expect(head.stylesheets.length).toBeGreaterThan(0)
+    expect(head.stylesheets.every((href) => href?.startsWith('/assets/'))).toBe(true)
+    // Inter and JetBrains Mono come from the build's own files
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready
+      return [...document.fonts].filter((face) => face.status === 'loaded').map((face) => face.family.replace(/["']/g, ''))
+    })
+    expect(fonts).toContain('Inter')
+    expect(fonts).toContain('JetBrains Mono')
+    const fontFiles = requests.filter((request) => request.resourceType() === 'font').map((request) => new URL(request.url()))
+    expect(fontFiles.length).toBeGreaterThan(0)
+    expect(fontFiles.every((url) => url.origin === new URL(rankingSiteUrl()).origin && url.pathname.startsWith('/assets/'))).toBe(true)
+    expect(foreignOrigins(requests, new URL(rankingSiteUrl()).origin)).toEqual([])
     // the sharing card's picture is one of the build's own files, 1200 x 630
     const picture = Buffer.from(await (await fetch(`${site.url}/vorlet-og.png`)).arrayBuffer())
     expect([picture.readUInt32BE(16), picture.readUInt32BE(20)]).toEqual([1200, 630])
@@ -167,15 +187,20 @@ describe('the ranking page on its own host', () => {
     expect(await likes()).toEqual([])
   })
 
-  it('keeps the dialog and the fields on a refused sign-in, signs in with the handle trimmed, and an upvote writes one like', async () => {
+  it('keeps the dialog and the fields on a refused sign-in, signs in with a padded short name, and casts the waiting upvote once', async () => {
+    const likeWrites: string[] = []
+    page.on('request', (request) => {
+      if (request.url().endsWith('/xrpc/com.atproto.repo.createRecord') && request.postData()?.includes('app.bsky.feed.like')) likeWrites.push(request.url())
+    })
     await rows(page).first().getByRole('button', { name: 'Upvote (like)' }).click()
-    await dialog(page).getByLabel('Handle').fill(`  ${alice.handle}  `)
+    // a short name is completed with the default host's suffix, as the application's sign-in does
+    await dialog(page).getByLabel('Handle').fill(`  ${shortName(alice)}  `)
     await dialog(page).getByLabel('App password').fill('not-the-password')
     await dialog(page).getByLabel('App password').press('Enter')
     const refusal = dialog(page).getByRole('alert')
     await refusal.waitFor()
     expect((await refusal.textContent())?.length).toBeGreaterThan(0)
-    expect(await dialog(page).getByLabel('Handle').inputValue()).toBe(`  ${alice.handle}  `)
+    expect(await dialog(page).getByLabel('Handle').inputValue()).toBe(`  ${shortName(alice)}  `)
     expect(await dialog(page).getByLabel('App password').inputValue()).toBe('not-the-password')
     await page.setViewportSize(PHONE)
     await screenshot(page, 'vorlet-login-refused-phone')
@@ -187,21 +212,27 @@ describe('the ranking page on its own host', () => {
     const account = page.getByRole('button', { name: `Log out @${alice.handle}` })
     await account.waitFor()
     expect(await account.textContent()).toBe(`@${alice.handle}`)
-    // the vote is not replayed: the voter presses again
-    expect(await likes()).toEqual([])
+    // the upvote that asked for the sign-in is cast by itself, once
+    await rows(page).first().getByRole('button', { name: 'Remove upvote (unlike)' }).waitFor()
+    expect(await rows(page).first().locator('.q-top-row__points').textContent()).toBe('1')
+    await expect.poll(likes).toEqual([ranked[0]])
+    await framesDrawn(page)
+    expect(likeWrites).toHaveLength(1)
     await rows(page).nth(1).getByRole('button', { name: 'Upvote (like)' }).click()
     await rows(page).nth(1).getByRole('button', { name: 'Remove upvote (unlike)' }).waitFor()
-    await expect.poll(likes).toEqual([ranked[1]])
+    await expect.poll(async () => (await likes()).sort()).toEqual([ranked[0], ranked[1]].sort())
+    expect(likeWrites).toHaveLength(2)
     // no saved-accounts list on this page
     expect(await page.evaluate(() => localStorage.getItem('quenderlin:accounts'))).toBeNull()
 
     await account.click()
     await page.getByRole('button', { name: 'Log in', exact: true }).waitFor()
     expect(await rows(page).count()).toBe(3)
-    await rows(page).first().getByRole('button', { name: 'Upvote (like)' }).click()
+    await rows(page).nth(2).getByRole('button', { name: 'Upvote (like)' }).click()
     await dialog(page).waitFor()
     await dialog(page).getByRole('button', { name: 'Cancel' }).click()
-    expect(await likes()).toEqual([ranked[1]])
+    expect((await likes()).sort()).toEqual([ranked[0], ranked[1]].sort())
+    expect(foreignOrigins(requests, new URL(rankingSiteUrl()).origin)).toEqual([])
   })
 })
 
@@ -211,7 +242,7 @@ describe('the ranking page on the application origin', () => {
     // the display preferences stored by the application apply here too
     await context.addInitScript(() => localStorage.setItem('fallowmere-a11y', JSON.stringify({ colorMode: 'light' })))
     try {
-      const { page, skeletonPaths } = await pageWithoutFonts(context)
+      const { page, skeletonPaths, requests } = await watchedPage(context)
       await signInWithAppPassword(page, site.url, alice.handle, alicePassword)
       await page.goto(`${site.url}/vorlet.html`, { waitUntil: 'domcontentloaded' })
       const account = page.getByRole('button', { name: `Log out @${alice.handle}` })
@@ -222,6 +253,7 @@ describe('the ranking page on the application origin', () => {
       expect(await account.locator('.q-vorlet__handle').isVisible()).toBe(false)
       expect(await page.evaluate(() => document.documentElement.classList.contains('light'))).toBe(true)
       await screenshot(page, 'vorlet-signed-in-phone-light')
+      expect(foreignOrigins(requests, new URL(site.url).origin)).toEqual([])
     } finally {
       await context.close()
     }

@@ -12,6 +12,6 @@ export async function runCleanupOfRow(page: Page, row: Locator): Promise<string>
   await page.getByRole('button', { name: 'Confirm exact scope' }).click()
   await page.getByRole('alertdialog').getByRole('button', { name: 'Run cleanup' }).click()
   await page.waitForURL(/\/jobs\/[0-9a-f-]{36}$/)
-  await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+  await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor()
   return uri
 }

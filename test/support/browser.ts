@@ -15,7 +15,8 @@
 //   serveTestPage(pageDir, { env?, net? }): Promise<ServedBuild>   that page on http://127.0.0.1:<port>,
 //     every path but its assets giving the page; with `net`, one build serves every network (see below)
 //   launchChromium(): Promise<Browser>   /usr/bin/chromium (or CHROMIUM_PATH, or chromium on PATH) with
-//     --ignore-certificate-errors, for the run's certificate, and no background traffic
+//     --ignore-certificate-errors, for the run's certificate, and no background traffic; its pages wait
+//     PAGE_STATE_TIMEOUT_MS (pageWaits.ts) for what they are asked to wait for
 //   screenshot(page, name): Promise<string>   a PNG under .screenshots/, for a person to look at
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
@@ -28,6 +29,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { build } from 'vite'
 import type { LocalNetwork } from './network.ts'
+import { PAGE_STATE_TIMEOUT_MS } from './pageWaits.ts'
 import { sharedRunDir } from './run.ts'
 import { closeServer, listenOnLoopback, trackSockets } from './tls.ts'
 
@@ -429,7 +431,10 @@ export async function launchChromium(opts: { headless?: boolean } = {}): Promise
   if (!existsSync(executablePath)) {
     throw new Error(`Chromium not found at ${executablePath}: apt-get install chromium, or set CHROMIUM_PATH`)
   }
-  return chromium.launch({ executablePath, headless: opts.headless ?? true, args: CHROMIUM_ARGS })
+  const browser = await chromium.launch({ executablePath, headless: opts.headless ?? true, args: CHROMIUM_ARGS })
+  // Playwright's own 30 s is a limit a busy machine can pass; every page waits by the suites' one limit.
+  browser.on('context', (context) => context.setDefaultTimeout(PAGE_STATE_TIMEOUT_MS))
+  return browser
 }
 
 export const SCREENSHOT_DIR = join(REPO_ROOT, '.screenshots')

@@ -35,7 +35,10 @@ let installed: Promise<Agent> | undefined
 
 export function installRunTrust(): Promise<Agent> {
   installed ??= loadRunCertificate().then(({ ca }) => {
-    const agent = new Agent({ connect: { ca, lookup: loopbackLookup } })
+    // An idle connection is let go after a second, well before the servers' own 5 s: on a busy machine
+    // a client timer firing late once sent a request on a socket the server was just closing
+    // (ECONNRESET in a set-up).
+    const agent = new Agent({ connect: { ca, lookup: loopbackLookup }, keepAliveTimeout: 1000, keepAliveMaxTimeout: 1000 })
     setGlobalDispatcher(agent)
     return agent
   })

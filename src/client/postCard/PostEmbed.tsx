@@ -1,7 +1,7 @@
 import { Link2, Play } from 'lucide-react'
 import type { DisplayEmbed } from '../../accounts/displayPost.ts'
 import { embedView } from './postEmbed.ts'
-// The thread page and the profile draw embeds without the rest of the card.
+// The thread page, the profile and the ranking page's rows draw embeds without the rest of the card.
 import './postCard.css'
 
 /** A post's embed: images, link card, video, video still or quoted post; nothing for anything else. */

@@ -1,10 +1,18 @@
 import { ArrowBigUp } from 'lucide-react'
-import { useCallback, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import type { DisplayPost } from '../../accounts/displayPost.ts'
 import { PostEmbed } from '../postCard/PostEmbed.tsx'
 import { formatPostAge } from '../postCard/postAge.ts'
 import { postWebLink, profileWebLink } from '../postCard/postCardView.ts'
-import { initialRowState, pressRowControl, type TopRowKind, type TopRowState, type TopRowWrites } from './topPostRow.ts'
+import {
+  castsPendingVote,
+  initialRowState,
+  pressRowControl,
+  type PendingVote,
+  type TopRowKind,
+  type TopRowState,
+  type TopRowWrites,
+} from './topPostRow.ts'
 
 export const NO_TEXT_TITLE = '(no text — media or quote post)'
 
@@ -15,7 +23,11 @@ export interface TopPostRowProps {
   writes: TopRowWrites | null
   onOpenThread?: (post: DisplayPost) => void
   onOpenProfile?: (handle: string) => void
-  onNeedLogin?: () => void
+  onNeedLogin?: (vote: PendingVote) => void
+  /** A vote pressed while signed out, to cast in its row once `writes` are there. */
+  pendingVote?: PendingVote | null
+  /** The row has taken the pending vote; it is not cast again. */
+  onPendingVoteTaken?: () => void
 }
 
 function openOutside(url: string) {
@@ -30,7 +42,7 @@ function Dot() {
   )
 }
 
-export function TopPostRow({ post, rank, writes, onOpenThread, onOpenProfile, onNeedLogin }: TopPostRowProps) {
+export function TopPostRow({ post, rank, writes, onOpenThread, onOpenProfile, onNeedLogin, pendingVote = null, onPendingVoteTaken }: TopPostRowProps) {
   const [state, setState] = useState<TopRowState>(() => initialRowState(post))
   // The press logic reads the state as it is now, not as this render saw it.
   const current = useRef(state)
@@ -39,6 +51,12 @@ export function TopPostRow({ post, rank, writes, onOpenThread, onOpenProfile, on
     setState(current.current)
   }, [])
   const press = (kind: TopRowKind) => void pressRowControl(kind, post, writes, () => current.current, set, onNeedLogin)
+  // The vote that asked for the sign-in is cast once the voter is in, so they need not press again.
+  useEffect(() => {
+    if (!writes || pendingVote === null || pendingVote.uri !== post.uri) return
+    onPendingVoteTaken?.()
+    if (castsPendingVote(pendingVote, post, current.current)) void pressRowControl(pendingVote.kind, post, writes, () => current.current, set)
+  }, [writes, pendingVote, post, set, onPendingVoteTaken])
   const openThread = () => (onOpenThread ? onOpenThread(post) : openOutside(postWebLink(post)))
   const openProfile = () =>
     onOpenProfile ? onOpenProfile(post.author.handle) : openOutside(profileWebLink(post.author.handle))

@@ -8,7 +8,7 @@ import { Button } from '../../shell/widgets/Button.tsx'
 import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
 import { PageState } from '../../shell/widgets/PageState.tsx'
 import { TopPostRow } from './TopPostRow.tsx'
-import type { TopRowWrites } from './topPostRow.ts'
+import type { PendingVote, TopRowWrites } from './topPostRow.ts'
 import {
   fetchRankingSkeleton,
   FIRST_WINDOW,
@@ -56,10 +56,14 @@ export interface TopPostsListProps {
   mode?: 'embedded' | 'standalone'
   onOpenThread?: (post: DisplayPost) => void
   onOpenProfile?: (handle: string) => void
-  onNeedLogin?: () => void
+  /** A vote pressed while signed out. */
+  onNeedLogin?: (vote: PendingVote) => void
+  /** That vote, kept until its row casts it after the sign-in. */
+  pendingVote?: PendingVote | null
+  onPendingVoteTaken?: () => void
 }
 
-export function TopPostsList({ mode = 'embedded', onOpenThread, onOpenProfile, onNeedLogin }: TopPostsListProps) {
+export function TopPostsList({ mode = 'embedded', onOpenThread, onOpenProfile, onNeedLogin, pendingVote = null, onPendingVoteTaken }: TopPostsListProps) {
   const [window, setWindow] = useState<TopWindowKey>(FIRST_WINDOW)
   const { posts, loading, error, refetch } = useTopPosts(window)
   const { session, client } = useAuth()
@@ -122,6 +126,8 @@ export function TopPostsList({ mode = 'embedded', onOpenThread, onOpenProfile, o
           onOpenThread={onOpenThread}
           onOpenProfile={onOpenProfile}
           onNeedLogin={onNeedLogin}
+          pendingVote={pendingVote}
+          onPendingVoteTaken={onPendingVoteTaken}
         />
       ))}
     </div>

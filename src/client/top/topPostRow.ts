@@ -21,6 +21,12 @@ export interface TopRowWrites {
 
 export type TopRowKind = 'like' | 'repost'
 
+/** A vote pressed while signed out: cast once the voter has signed in. */
+export interface PendingVote {
+  uri: string
+  kind: TopRowKind
+}
+
 export function initialRowState(post: DisplayPost): TopRowState {
   return {
     liked: post.viewer?.like !== undefined,
@@ -37,9 +43,15 @@ const FIELDS = {
   repost: { on: 'reposted', uri: 'repostUri' },
 } as const
 
+/** Casting a vote puts it on; a row that already shows it on is left as it is. */
+export function castsPendingVote(vote: PendingVote | null, post: DisplayPost, state: TopRowState): vote is PendingVote {
+  if (vote === null || vote.uri !== post.uri || state.busy) return false
+  return !state[FIELDS[vote.kind].on]
+}
+
 /**
  * Runs one press. `get` and `set` reach the row's state as it is now; `writes` null means signed out,
- * and only `onNeedLogin` is called.
+ * and only `onNeedLogin` is called, with the vote that asked for it.
  */
 export async function pressRowControl(
   kind: TopRowKind,
@@ -47,10 +59,10 @@ export async function pressRowControl(
   writes: TopRowWrites | null,
   get: () => TopRowState,
   set: (change: Partial<TopRowState>) => void,
-  onNeedLogin?: () => void,
+  onNeedLogin?: (vote: PendingVote) => void,
 ): Promise<void> {
   if (!writes) {
-    onNeedLogin?.()
+    onNeedLogin?.({ uri: post.uri, kind })
     return
   }
   const field = FIELDS[kind]

@@ -10,7 +10,7 @@ import {
   type TopPostsSources,
   type TopWindowKey,
 } from './topPosts.ts'
-import { initialRowState, pressRowControl, type TopRowState, type TopRowWrites } from './topPostRow.ts'
+import { castsPendingVote, initialRowState, pressRowControl, type TopRowState, type TopRowWrites } from './topPostRow.ts'
 
 const HOST = 'rank.example'
 const uri = (n: number) => `at://did:plc:a/app.bsky.feed.post/p${n}`
@@ -256,11 +256,26 @@ describe('pressRowControl', () => {
     const r = row(1, 0)
     const needLogin = vi.fn()
     await pressRowControl('like', r.p, null, r.get, r.set, needLogin)
-    expect(needLogin).toHaveBeenCalledOnce()
+    expect(needLogin).toHaveBeenCalledExactlyOnceWith({ uri: r.p.uri, kind: 'like' })
     r.set({ liked: true })
     const { w, calls } = writes(false)
     await pressRowControl('like', r.p, w, r.get, r.set)
     expect(calls).toEqual([])
     expect(r.get().points).toBe(1)
+  })
+})
+
+describe('castsPendingVote', () => {
+  const p = post(1)
+  const off = initialRowState({ ...p, viewer: undefined })
+  it.each([
+    ['no vote waits', null, off, false],
+    ['the vote of this row', { uri: p.uri, kind: 'like' }, off, true],
+    ['a repost of this row', { uri: p.uri, kind: 'repost' }, off, true],
+    ['the vote of another row', { uri: post(2).uri, kind: 'like' }, off, false],
+    ['an upvote the row already shows', { uri: p.uri, kind: 'like' }, { ...off, liked: true }, false],
+    ['a row still writing', { uri: p.uri, kind: 'like' }, { ...off, busy: true }, false],
+  ] as const)('%s', (_name, vote, state, casts) => {
+    expect(castsPendingVote(vote, p, state)).toBe(casts)
   })
 })

@@ -1,19 +1,30 @@
 import { LogOut, TrendingUp } from 'lucide-react'
-import { useState } from 'react'
+import { useCallback, useState } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 import { TopPostsList } from '../top/TopPostsList.tsx'
+import type { PendingVote } from '../top/topPostRow.ts'
 import { VoteLoginDialog } from './VoteLoginDialog.tsx'
 import './vorlet.css'
 
 /**
  * The stand-alone ranking page: the top posts without the application around them. Threads and profiles
- * open on the network's web client; a vote while signed out asks for an app-password sign-in first.
+ * open on the network's web client; a vote while signed out asks for an app-password sign-in first,
+ * and is cast once that sign-in succeeds.
  */
 export function VorletPage() {
   const { isAuthenticated, session, logout } = useAuth()
   const [loginOpen, setLoginOpen] = useState(false)
-  const openLogin = () => setLoginOpen(true)
+  const [pendingVote, setPendingVote] = useState<PendingVote | null>(null)
+  const openLogin = (vote: PendingVote | null) => {
+    setPendingVote(vote)
+    setLoginOpen(true)
+  }
+  const cancelLogin = () => {
+    setLoginOpen(false)
+    setPendingVote(null)
+  }
+  const voteTaken = useCallback(() => setPendingVote(null), [])
 
   return (
     <div className="q-vorlet" data-slot="vorlet">
@@ -40,16 +51,16 @@ export function VorletPage() {
               <LogOut aria-hidden="true" />
             </Button>
           ) : (
-            <Button type="button" size="sm" onClick={openLogin}>
+            <Button type="button" size="sm" onClick={() => openLogin(null)}>
               Log in
             </Button>
           )}
         </div>
       </header>
       <main className="q-vorlet__main">
-        <TopPostsList mode="standalone" onNeedLogin={openLogin} />
+        <TopPostsList mode="standalone" onNeedLogin={openLogin} pendingVote={pendingVote} onPendingVoteTaken={voteTaken} />
       </main>
-      {loginOpen && <VoteLoginDialog onClose={() => setLoginOpen(false)} />}
+      {loginOpen && <VoteLoginDialog onClose={cancelLogin} onSignedIn={() => setLoginOpen(false)} />}
     </div>
   )
 }

@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog'
 import { useState, type FormEvent } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
+import { normalizeIdentifier } from '../../accounts/signIn/signInFields.ts'
 import { DEFAULT_HANDLE_SUFFIX } from '../../settings.ts'
 import { Button } from '../../shell/widgets/Button.tsx'
 
@@ -10,8 +11,18 @@ export const PASSWORD_PLACEHOLDER = 'app password'
 /** An example handle under the network's default handle domain. */
 export const HANDLE_PLACEHOLDER = `handle${DEFAULT_HANDLE_SUFFIX}`
 
-/** The on-the-spot app-password sign-in of the ranking page; it closes once the account is signed in. */
-export function VoteLoginDialog({ onClose }: { onClose: () => void }) {
+export interface VoteLoginDialogProps {
+  /** Closed without signing in (Cancel, the backdrop, Escape). */
+  onClose: () => void
+  /** Signed in; the dialog is done. */
+  onSignedIn: () => void
+}
+
+/**
+ * The on-the-spot app-password sign-in of the ranking page. The handle is taken as the application's
+ * own sign-in takes it, so a short name is completed with the default host's suffix there as here.
+ */
+export function VoteLoginDialog({ onClose, onSignedIn }: VoteLoginDialogProps) {
   const { login, isLoading, error } = useAuth()
   const [handle, setHandle] = useState('')
   const [password, setPassword] = useState('')
@@ -19,8 +30,8 @@ export function VoteLoginDialog({ onClose }: { onClose: () => void }) {
   const submit = async (event: FormEvent) => {
     event.preventDefault()
     try {
-      await login(handle.trim(), password)
-      onClose()
+      await login(normalizeIdentifier(handle, DEFAULT_HANDLE_SUFFIX), password)
+      onSignedIn()
     } catch {
       // The context holds the failure's message, shown below; the fields stay as typed.
     }

@@ -17,6 +17,8 @@ export interface InventoryStoreHarness {
   clearAccount(did: string): Promise<void>
   /** Saves `pages` pages of `size` records one after another; how many the store took before refusing. */
   savePages(did: string, startedAt: string, prefix: string, pages: number, size: number): Promise<number>
+  /** Pages the running `savePages` has saved so far. */
+  pagesSaved(): number
 }
 
 function record(did: string, rkey: string): InventoryRecord {
@@ -32,17 +34,22 @@ function record(did: string, rkey: string): InventoryRecord {
   }
 }
 
+let saved = 0
+
 const harness: InventoryStoreHarness = {
+  pagesSaved: () => saved,
   begin: (scan) => store.begin(scan),
   savePage: (did, startedAt, records, collections) => store.savePage(did, startedAt, records, collections),
   update: (did, startedAt, changes) => store.update(did, startedAt, changes),
   load: async (did) => (await store.load(did)) ?? null,
   clearAccount: (did) => store.clearAccount(did),
   async savePages(did, startedAt, prefix, pages, size) {
+    saved = 0
     for (let page = 0; page < pages; page += 1) {
       const records = Array.from({ length: size }, (_, i) => record(did, `${prefix}${String(page * size + i).padStart(5, '0')}`))
       const coverage: CollectionCoverage[] = [{ collection: 'app.bsky.feed.post', status: 'reading', count: (page + 1) * size, cursor: records[size - 1].rkey, supported: true }]
       if (!(await store.savePage(did, startedAt, records, coverage))) return page
+      saved = page + 1
     }
     return pages
   },
