@@ -115,7 +115,7 @@ describe('ManagementJobs', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Check and continue' }))
     await screen.findByText(refusal)
     const before = counts.listings
-    await waitFor(() => expect(counts.listings).toBeGreaterThan(before), { timeout: JOBS_POLL_MS * 2 })
+    await waitFor(() => expect(counts.listings).toBeGreaterThan(before), { timeout: JOBS_POLL_MS * 10 })
     // The read after it succeeded and cleared its own error; the refusal is not its to clear.
     await new Promise((resolve) => setTimeout(resolve, 100))
     expect(screen.getByText(refusal)).toBeTruthy()

@@ -1,7 +1,7 @@
 // idb recognises requests by the global IDB classes, so they must exist even though the factory is passed in.
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { TransportIdentity } from '../../accounts/transport.ts'
 import type { InventoryRecord } from '../inventory.ts'
 import { createManagementJournal, type ManagementJournal } from '../journal.ts'
@@ -89,6 +89,7 @@ function gatedJournal(inner: ManagementJournal) {
   }
 }
 
+// Only for checks that nothing happens; anything awaited is waited for with vi.waitFor.
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20))
 
 let journal: ManagementJournal
@@ -116,7 +117,7 @@ describe('jobs reader', () => {
     const timers = handTimers()
 
     const reader = follow({ journal, did: DID, jobId: mine.id, timers })
-    await settle()
+    await vi.waitFor(() => expect(reader.last().loaded).toBe(true))
     expect(timers.periods).toEqual([JOBS_POLL_MS])
     expect(reader.last()).toMatchObject({ loaded: true, error: '', receipts: [] })
     expect(reader.last().jobs.map((job) => job.id).sort()).toEqual([mine.id, older.id].sort())
@@ -124,7 +125,7 @@ describe('jobs reader', () => {
 
     // Opening another account's job by its id shows nothing of it.
     const foreign = follow({ journal, did: DID, jobId: theirs.id, timers: handTimers() })
-    await settle()
+    await vi.waitFor(() => expect(foreign.last().loaded).toBe(true))
     expect(foreign.last().entries).toEqual([])
     expect(foreign.last().receipts).toEqual([])
     expect(foreign.last().jobs.some((job) => job.id === theirs.id)).toBe(false)
@@ -135,12 +136,10 @@ describe('jobs reader', () => {
   it('reads again on every tick and shows what changed meanwhile', async () => {
     const timers = handTimers()
     const reader = follow({ journal, did: DID, jobId: null, timers })
-    await settle()
-    expect(reader.last()).toMatchObject({ loaded: true, jobs: [] })
+    await vi.waitFor(() => expect(reader.last()).toMatchObject({ loaded: true, jobs: [] }))
     const job = await journal.createJob(await buildManifest(identityOf(DID), posts(DID, 2)))
     timers.fire()
-    await settle()
-    expect(reader.last().jobs.map((j) => j.id)).toEqual([job.id])
+    await vi.waitFor(() => expect(reader.last().jobs.map((j) => j.id)).toEqual([job.id]))
     // Without a job id no entries are read.
     expect(reader.last().entries).toEqual([])
     reader.stop()
@@ -156,8 +155,7 @@ describe('jobs reader', () => {
     expect(reader.seen).toEqual([])
     const job = await journal.createJob(await buildManifest(identityOf(DID), posts(DID, 1)))
     timers.fire()
-    await settle()
-    expect(reader.last().jobs.map((j) => j.id)).toEqual([job.id])
+    await vi.waitFor(() => expect(reader.last().jobs.map((j) => j.id)).toEqual([job.id]))
     // The first read saw the journal before the job existed; its late answer must not hide it again.
     await journal.discardJob(job.id, DID)
     gated.releaseHeld()
@@ -192,15 +190,13 @@ describe('jobs reader', () => {
     const gated = gatedJournal(journal)
     const timers = handTimers()
     const reader = follow({ journal: gated.journal, did: DID, jobId: job.id, timers })
-    await settle()
+    await vi.waitFor(() => expect(reader.last().loaded).toBe(true))
     gated.failNextRead(failure)
     timers.fire()
-    await settle()
-    expect(reader.last()).toMatchObject({ loaded: true, error: message })
+    await vi.waitFor(() => expect(reader.last()).toMatchObject({ loaded: true, error: message }))
     expect(reader.last().jobs).toHaveLength(1)
     timers.fire()
-    await settle()
-    expect(reader.last()).toMatchObject({ loaded: true, error: '' })
+    await vi.waitFor(() => expect(reader.last()).toMatchObject({ loaded: true, error: '' }))
     reader.stop()
   })
 
@@ -208,8 +204,7 @@ describe('jobs reader', () => {
     const gated = gatedJournal(journal)
     gated.failNextRead(new Error('closed'))
     const reader = follow({ journal: gated.journal, did: DID, jobId: null, timers: handTimers() })
-    await settle()
-    expect(reader.last()).toEqual({ ...EMPTY_JOBS_SNAPSHOT, loaded: true, error: 'closed' })
+    await vi.waitFor(() => expect(reader.last()).toEqual({ ...EMPTY_JOBS_SNAPSHOT, loaded: true, error: 'closed' }))
     reader.stop()
   })
 
