@@ -1,4 +1,4 @@
-import { startApp } from './shell/startup/startApp.tsx'
+import { startApp } from './app/startup/startApp.tsx'
 import './shell/styles/index.css'
 
 startApp()

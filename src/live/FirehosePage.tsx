@@ -2,8 +2,8 @@
 // the choice; each view opens its own connection and feed, so a change of tab closes the old stream and
 // starts the new view empty.
 import { Suspense, useRef, useState, type KeyboardEvent } from 'react'
-import { firehoseViewLoaders, firehoseViewTabs, type FirehoseViewId } from '../shell/routes/firehoseViews.ts'
-import { FirehoseViewSpinner } from '../shell/routes/FirehoseViewSpinner.tsx'
+import { firehoseViewLoaders, firehoseViewTabs, type FirehoseViewId } from './firehoseViews.ts'
+import { FirehoseViewSpinner } from './FirehoseViewSpinner.tsx'
 import { PageHeader } from '../shell/widgets/PageHeader.tsx'
 import { pageStorage } from '../shell/preferences/preferenceStore.ts'
 import { usePageTitle } from '../shell/widgets/usePageTitle.ts'

@@ -3,7 +3,7 @@
 // reading. Elsewhere the page is always "in the foreground" for these purposes.
 import { getNativePlugins } from '../../accounts/native/nativePlugins.ts'
 import { isIosBuild } from '../../accounts/native/platform.ts'
-import { appPlugin } from '../../shell/startup/shellPlugins.ts'
+import { appPlugin } from '../../shell/plugins/shellPlugins.ts'
 
 /** The part of the shell's App plug-in the watch needs. */
 export interface AppStateSource {

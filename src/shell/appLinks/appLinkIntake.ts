@@ -1,6 +1,6 @@
 // Where the native shells hand over the links the app was opened with: the App plug-in's "appUrlOpen"
 // event, for a cold start and for a link opened while the app runs.
-import { appPlugin } from '../startup/shellPlugins.ts'
+import { appPlugin } from '../plugins/shellPlugins.ts'
 import { openAppLink } from './appLinks.ts'
 
 /** The part of the shell's App plug-in the intake needs. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildCommands, filterCommands, moveSelection, shortcutGroups, wrapFocusTarget, type CommandEffects } from './commandPalette.ts'
-import type { BuildConditions } from '../routes/featureGates.ts'
+import type { BuildConditions } from './featureGates.ts'
 import type { NavPlatform } from './navRegistry.ts'
 
 // The builds as they ship: the full client and the direct screens only on Android.

@@ -4,7 +4,7 @@
 import { Keyboard, Moon, User } from 'lucide-react'
 import type { WidgetIcon } from '../widgets/widgetIcon.ts'
 import { keyboardShortcuts, type KeyboardShortcut } from './keyboardShortcuts.ts'
-import type { BuildConditions } from '../routes/featureGates.ts'
+import type { BuildConditions } from './featureGates.ts'
 import { commandEntriesFor, type NavPlatform } from './navRegistry.ts'
 
 export type CommandCategory = 'Navigation' | 'Actions' | 'Experimental'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { BuildConditions } from '../routes/featureGates.ts'
+import type { BuildConditions } from './featureGates.ts'
 import { commandEntriesFor, findNavEntry, navEntriesFor, navMenuGroups, navPlatform, navRegistry, type NavPlatform } from './navRegistry.ts'
 
 const WORKSPACE_MENU = [

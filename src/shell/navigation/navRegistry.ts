@@ -30,7 +30,7 @@ import {
 } from 'lucide-react'
 import { matchPath } from 'react-router'
 import type { PlatformName } from '../../accounts/native/platform.ts'
-import { screenServed, type BuildConditions, type ScreenGate } from '../routes/featureGates.ts'
+import { screenServed, type BuildConditions, type ScreenGate } from './featureGates.ts'
 import type { WidgetIcon } from '../widgets/widgetIcon.ts'
 
 export type NavPlatform = 'web' | 'android' | 'ios'

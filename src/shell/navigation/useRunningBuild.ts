@@ -1,5 +1,5 @@
 import { useAuth } from '../../accounts/auth/authContext.ts'
-import { runningBuild, type BuildConditions } from '../routes/featureGates.ts'
+import { runningBuild, type BuildConditions } from './featureGates.ts'
 
 /** This build and the signed-in session's method, which decide what the menus offer. */
 export function useRunningBuild(): BuildConditions {

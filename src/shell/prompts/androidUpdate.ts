@@ -2,7 +2,7 @@
 // day, never failing, and moving the stored time only after a read that answered 200 for a valid build.
 import { CapacitorHttp } from '@capacitor/core'
 import { isNativeBuild, platformName, type PlatformName } from '../../accounts/native/platform.ts'
-import { appPlugin, preferencesPlugin } from '../startup/shellPlugins.ts'
+import { appPlugin, preferencesPlugin } from '../plugins/shellPlugins.ts'
 import { ANDROID_DOWNLOAD_PAGE_PREFIX, ANDROID_UPDATE_CHECK_ENABLED, ANDROID_UPDATE_MANIFEST_URL } from '../../settings.ts'
 
 export const ANDROID_UPDATE_LAST_CHECK_KEY = 'android-update-last-check-ms'

@@ -11,7 +11,7 @@ setPlatformSwitch({ platformName: 'android', nativeScreens: true, fullClient: fa
 registerNativePlugins(createStandInPlugins())
 
 // The application's modules read the switch and register the plug-ins as they load, so they load after.
-const { ROOT_ELEMENT_ID, startApp } = await import('../../../../src/shell/startup/startApp.tsx')
+const { ROOT_ELEMENT_ID, startApp } = await import('../../../../src/app/startup/startApp.tsx')
 const { container, status } = styledPageHost()
 status.hidden = true
 container.id = ROOT_ELEMENT_ID

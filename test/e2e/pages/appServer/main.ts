@@ -6,8 +6,8 @@ import { io } from 'socket.io-client'
 import { createRoot } from 'react-dom/client'
 import type { ScheduledPost } from '../../../../src/shell/appServer/appServerRouter.ts'
 import { appServerRpc, createAppServerRpcClient } from '../../../../src/shell/appServer/appServerRpc.ts'
-import { AppServerProviders } from '../../../../src/shell/startup/AppServerProviders.tsx'
-import { createQueryClient } from '../../../../src/shell/startup/queryClient.ts'
+import { AppServerProviders } from '../../../../src/app/startup/AppServerProviders.tsx'
+import { createQueryClient } from '../../../../src/app/startup/queryClient.ts'
 
 export interface ListedPost {
   id: string

@@ -9,8 +9,8 @@ import { encodeJpeg, prepareImage, shrinkToLimit, type HeicConverter } from '../
 import { RichTextOverlay } from '../../../../src/client/richText/RichTextOverlay.tsx'
 import { SchedulePicker } from '../../../../src/client/scheduled/SchedulePicker.tsx'
 import { createAppServerRpcClient } from '../../../../src/shell/appServer/appServerRpc.ts'
-import { AppServerProviders } from '../../../../src/shell/startup/AppServerProviders.tsx'
-import { createQueryClient } from '../../../../src/shell/startup/queryClient.ts'
+import { AppServerProviders } from '../../../../src/app/startup/AppServerProviders.tsx'
+import { createQueryClient } from '../../../../src/app/startup/queryClient.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 
 export interface EncodeCall {

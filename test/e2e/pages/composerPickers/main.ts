@@ -15,8 +15,8 @@ import { PICKER_TOGGLE_ATTRIBUTE } from '../../../../src/client/composer/pickers
 import { QuoteCard } from '../../../../src/client/composer/pickers/QuoteCard.tsx'
 import { SuggestionCombobox } from '../../../../src/client/composer/pickers/suggestionCombobox.ts'
 import { createAppServerRpcClient } from '../../../../src/shell/appServer/appServerRpc.ts'
-import { AppServerProviders } from '../../../../src/shell/startup/AppServerProviders.tsx'
-import { createQueryClient } from '../../../../src/shell/startup/queryClient.ts'
+import { AppServerProviders } from '../../../../src/app/startup/AppServerProviders.tsx'
+import { createQueryClient } from '../../../../src/app/startup/queryClient.ts'
 import { applyRootQuery, styledPageHost } from '../styledPage.ts'
 
 export interface PickerChoice {

@@ -13,7 +13,7 @@ import {
 } from '../../../../src/management/frame/ManagementFrame.tsx'
 import { saveBlob, saveJson, type SaveOutcome } from '../../../../src/management/managementDownloads.ts'
 import { GuidedModeProvider } from '../../../../src/shell/preferences/GuidedModeProvider.tsx'
-import { ManagementTools } from '../../../../src/shell/tools/ManagementTools.tsx'
+import { ManagementTools } from '../../../../src/management/tools/ManagementTools.tsx'
 import { NotFound } from '../../../../src/shell/tools/NotFound.tsx'
 import { Button } from '../../../../src/shell/widgets/Button.tsx'
 import { usePageTitle } from '../../../../src/shell/widgets/usePageTitle.ts'

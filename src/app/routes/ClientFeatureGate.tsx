@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { isFullClient, platformName } from '../../accounts/native/platform.ts'
-import { clientFeatureAllowed } from './featureGates.ts'
+import { clientFeatureAllowed } from '../../shell/navigation/featureGates.ts'
 import { ManagementTools } from './routeTable.tsx'
 
 export interface ClientFeatureGateProps {

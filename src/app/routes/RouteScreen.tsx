@@ -1,5 +1,5 @@
 import { isFullClient } from '../../accounts/native/platform.ts'
-import { PageErrorBoundary } from '../errors/PageErrorBoundary.tsx'
+import { PageErrorBoundary } from '../../shell/errors/PageErrorBoundary.tsx'
 import { ClientFeatureGate } from './ClientFeatureGate.tsx'
 import { ManagementTools } from './routeTable.tsx'
 import type { ScreenRoute } from './screenRoute.ts'

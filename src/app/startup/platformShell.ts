@@ -2,7 +2,7 @@
 // installs the offline shell worker (its pages come from the app bundle); a web build registers that
 // worker once the page has loaded, so the registration does not compete with the first render.
 import { isNativeBuild } from '../../accounts/native/platform.ts'
-import { hideSplashWhenDrawn, type SplashPlugin } from './splashHide.ts'
+import { hideSplashWhenDrawn, type SplashPlugin } from '../../shell/plugins/splashHide.ts'
 
 export interface PlatformShellFacilities {
   loadSplashPlugin(): Promise<SplashPlugin>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { setPlatformSwitch, type PlatformName } from '../../accounts/native/platform.ts'
 import { startPlatformShell, type PlatformShellFacilities } from './platformShell.ts'
-import { SPLASH_FADE_OUT_MS, splashWarning, type SplashPlugin } from './splashHide.ts'
+import { SPLASH_FADE_OUT_MS, splashWarning, type SplashPlugin } from '../../shell/plugins/splashHide.ts'
 
 type Load = 'at once' | 'after 5000 ms' | 'fails'
 

@@ -6,7 +6,7 @@ import type { AccountSession, AuthMethod } from '../../accounts/accountSession.t
 import { AuthContext, type AuthContextValue } from '../../accounts/auth/authContext.ts'
 import { authValue } from '../../accounts/auth/authFixtures.test-support.ts'
 import { setPlatformSwitch, type PlatformName } from '../../accounts/native/platform.ts'
-import { Broken, captureConsoleErrors } from '../errors/errorFixtures.test-support.tsx'
+import { Broken, captureConsoleErrors } from '../../shell/errors/errorFixtures.test-support.tsx'
 import { RootRedirect } from './AppRoutes.tsx'
 import { LoginRoute } from './LoginRoute.tsx'
 import { RequireAuth } from './RequireAuth.tsx'

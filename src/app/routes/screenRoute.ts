@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react'
-import type { RouteGate } from './featureGates.ts'
+import type { RouteGate } from '../../shell/navigation/featureGates.ts'
 
 /** Whether the entry module holds the screen, or its module loads the first time a route renders it. */
 export type ScreenLoading = 'entry' | 'demand'

@@ -4,12 +4,12 @@
 import { Chat } from '../../client/chat/Chat.tsx'
 import { Compose } from '../../client/compose/Compose.tsx'
 import { Search } from '../../client/search/Search.tsx'
-import { lazyScreen } from '../errors/lazyScreen.tsx'
+import { lazyScreen } from '../../shell/errors/lazyScreen.tsx'
 import { Home } from '../../client/home/Home.tsx'
 import { FirehosePage } from '../../live/FirehosePage.tsx'
 import { Top } from '../../client/top/Top.tsx'
-import { SettingsPage } from '../settings/SettingsPage.tsx'
-import type { ManagementToolsProps } from '../tools/ManagementTools.tsx'
+import { SettingsPage } from '../../shell/settings/SettingsPage.tsx'
+import type { ManagementToolsProps } from '../../management/tools/ManagementTools.tsx'
 import type { ScreenRoute } from './screenRoute.ts'
 
 const ManagementContent = lazyScreen(() =>
@@ -20,9 +20,9 @@ const ManagementProfile = lazyScreen(() =>
 )
 const ManagementJobs = lazyScreen(() => import('../../management/jobs/ManagementJobs.tsx').then((module) => module.ManagementJobs))
 /** The Tools page: the screen of "/tools" and what a closed gate shows. */
-export const ManagementTools = lazyScreen<ManagementToolsProps>(() => import('../tools/ManagementTools.tsx').then((module) => module.ManagementTools))
-export const MessengerHandoff = lazyScreen(() => import('../messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
-const NotFound = lazyScreen(() => import('../tools/NotFound.tsx').then((module) => module.NotFound))
+export const ManagementTools = lazyScreen<ManagementToolsProps>(() => import('../../management/tools/ManagementTools.tsx').then((module) => module.ManagementTools))
+export const MessengerHandoff = lazyScreen(() => import('../../shell/messenger/MessengerHandoff.tsx').then((module) => module.MessengerHandoff))
+const NotFound = lazyScreen(() => import('../../shell/tools/NotFound.tsx').then((module) => module.NotFound))
 const ManagementBackups = lazyScreen(() =>
   import('../../management/backups/ManagementBackups.tsx').then((module) => module.ManagementBackups),
 )

@@ -1,7 +1,7 @@
 // The live views of the firehose page: its tab strip in this order, and the on-demand loader of each
 // view, which fetches the view's own module the first time its tab shows and keeps it for the run.
 import type { ComponentType, LazyExoticComponent } from 'react'
-import { lazyScreen } from '../errors/lazyScreen.tsx'
+import { lazyScreen } from '../shell/errors/lazyScreen.tsx'
 
 export type FirehoseViewId = 'dashboard' | 'stream' | 'magazine' | 'minimal' | 'arcade'
 
@@ -26,9 +26,9 @@ export type FirehoseView = LazyExoticComponent<ComponentType>
  * build does not hold has no loader.
  */
 export const firehoseViewLoaders: Partial<Record<FirehoseViewId, FirehoseView>> = {
-  dashboard: lazyScreen(() => import('../../live/dashboard/DashboardPro.tsx').then((module) => module.DashboardPro)),
-  stream: lazyScreen(() => import('../../live/editorial/EditorialView.tsx').then((module) => module.EditorialView)),
-  magazine: lazyScreen(() => import('../../live/magazine/Magazine.tsx').then((module) => module.Magazine)),
-  minimal: lazyScreen(() => import('../../live/minimal/Minimal.tsx').then((module) => module.Minimal)),
-  arcade: lazyScreen(() => import('../../live/arcade/RetroArcade.tsx').then((module) => module.RetroArcade)),
+  dashboard: lazyScreen(() => import('./dashboard/DashboardPro.tsx').then((module) => module.DashboardPro)),
+  stream: lazyScreen(() => import('./editorial/EditorialView.tsx').then((module) => module.EditorialView)),
+  magazine: lazyScreen(() => import('./magazine/Magazine.tsx').then((module) => module.Magazine)),
+  minimal: lazyScreen(() => import('./minimal/Minimal.tsx').then((module) => module.Minimal)),
+  arcade: lazyScreen(() => import('./arcade/RetroArcade.tsx').then((module) => module.RetroArcade)),
 }

@@ -2,10 +2,10 @@
 // table and the registry, per build.
 import { describe, expect, it } from 'vitest'
 import type { PlatformName } from '../../accounts/native/platform.ts'
-import { gateAllows, type BuildConditions } from '../routes/featureGates.ts'
-import { MANAGEMENT_ROUTES, PAGE_ROUTES } from '../routes/routeTable.tsx'
-import { buildCommands } from './commandPalette.ts'
-import { navMenuGroups, navPlatform, navRegistry } from './navRegistry.ts'
+import { gateAllows, type BuildConditions } from '../../shell/navigation/featureGates.ts'
+import { MANAGEMENT_ROUTES, PAGE_ROUTES } from './routeTable.tsx'
+import { buildCommands } from '../../shell/navigation/commandPalette.ts'
+import { navMenuGroups, navPlatform, navRegistry } from '../../shell/navigation/navRegistry.ts'
 
 const BUILDS: Record<string, BuildConditions> = {
   'plain web, app password': { platform: 'web', fullClient: false, nativeScreens: false, authMethod: 'app-password' },

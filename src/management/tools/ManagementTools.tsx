@@ -4,9 +4,9 @@ import { ExternalLink } from 'lucide-react'
 import { Link } from 'react-router'
 import { useAuth } from '../../accounts/auth/authContext.ts'
 import { isFullClient, isIosBuild } from '../../accounts/native/platform.ts'
-import { ManagementFrame, ManagementLinkCard, managementCardClass } from '../../management/frame/ManagementFrame.tsx'
-import { Button } from '../widgets/Button.tsx'
-import type { RouteGate } from '../routes/featureGates.ts'
+import { ManagementFrame, ManagementLinkCard, managementCardClass } from '../frame/ManagementFrame.tsx'
+import { Button } from '../../shell/widgets/Button.tsx'
+import type { RouteGate } from '../../shell/navigation/featureGates.ts'
 import {
   closedGateNotice,
   firehoseLinkFor,
@@ -19,7 +19,7 @@ import {
   searchCard,
   TOOLS_TITLE,
 } from './toolsPage.ts'
-import './tools.css'
+import '../../shell/tools/tools.css'
 
 interface LinkSectionProps {
   heading: string

@@ -1,7 +1,7 @@
 import { useLocation } from 'react-router'
 import { LoginForm } from '../../accounts/signIn/LoginForm.tsx'
-import { FeedbackBanner } from '../widgets/FeedbackBanner.tsx'
-import { usePageTitle } from '../widgets/usePageTitle.ts'
+import { FeedbackBanner } from '../../shell/widgets/FeedbackBanner.tsx'
+import { usePageTitle } from '../../shell/widgets/usePageTitle.ts'
 import './routes.css'
 
 /** The message a navigation to "/login" may carry in its state. */

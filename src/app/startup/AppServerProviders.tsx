@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query'
 import { QueryClientProvider } from '@tanstack/react-query'
 import type { ReactNode } from 'react'
-import { appServerRpc, type AppServerRpcClient } from '../appServer/appServerRpc.ts'
+import { appServerRpc, type AppServerRpcClient } from '../../shell/appServer/appServerRpc.ts'
 
 export interface AppServerProvidersProps {
   client: AppServerRpcClient

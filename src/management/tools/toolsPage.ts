@@ -1,7 +1,7 @@
 // What the Tools page offers, by build and sign-in: the rules behind its sections, without React.
 import type { AccountSession } from '../../accounts/accountSession.ts'
 import { MESSENGER_ORIGIN, PUBLIC_FIREHOSE_URL } from '../../settings.ts'
-import type { RouteGate } from '../routes/featureGates.ts'
+import type { RouteGate } from '../../shell/navigation/featureGates.ts'
 
 export const TOOLS_TITLE = 'Tools'
 
