@@ -7,7 +7,6 @@ import type { OperationCommand } from './commands.ts'
 import { engineConnection, transactionDone } from './engineDatabase.ts'
 import { ManagementError } from './errors.ts'
 import { verifyManifest, type OperationManifest } from './manifest.ts'
-import type { JobReceipt } from './receipt.ts'
 
 export const MANAGEMENT_DB_NAME = 'quenderlin-management-v1'
 const MANAGEMENT_DB_VERSION = 1
@@ -67,6 +66,40 @@ export interface JobEntry {
   attempts: number
   updatedAt: string
   errorCode?: string
+}
+
+export interface JobReceiptItem {
+  uri: string
+  collection: string
+  operation: string
+  status: EntryStatus
+  errorCode?: string
+}
+
+/** Fields in the order of the saved receipt file. */
+export interface JobReceipt {
+  id: string
+  jobId: string
+  did: string
+  handle: string
+  manifestHash: string
+  createdAt: string
+  expiresAt: string
+  total: number
+  verified: number
+  failed: number
+  conflicts: number
+  pending: number
+  acknowledged: number
+  alreadyAbsent: number
+  /** Always equal to `pending`. */
+  unattempted: number
+  /** Unknown and inflight entries together. */
+  unknown: number
+  cancelled: boolean
+  complete: boolean
+  errorCode?: string
+  items: JobReceiptItem[]
 }
 
 export interface JobLock {

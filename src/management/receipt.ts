@@ -1,40 +1,9 @@
 // What one run of a job established, entry by entry: the receipt the jobs screen shows and saves.
 import { errorCodeOf } from './errors.ts'
-import { RECEIPT_RETENTION_MS, zeroEntryCounts, type EntryStatus, type JobEntry, type ManagementJob } from './journal.ts'
+import { RECEIPT_RETENTION_MS, zeroEntryCounts, type EntryStatus, type JobEntry, type JobReceipt, type JobReceiptItem, type ManagementJob } from './journal.ts'
 
-export interface JobReceiptItem {
-  uri: string
-  collection: string
-  operation: string
-  status: EntryStatus
-  errorCode?: string
-}
-
-/** Fields in the order of the saved receipt file. */
-export interface JobReceipt {
-  id: string
-  jobId: string
-  did: string
-  handle: string
-  manifestHash: string
-  createdAt: string
-  expiresAt: string
-  total: number
-  verified: number
-  failed: number
-  conflicts: number
-  pending: number
-  acknowledged: number
-  alreadyAbsent: number
-  /** Always equal to `pending`. */
-  unattempted: number
-  /** Unknown and inflight entries together. */
-  unknown: number
-  cancelled: boolean
-  complete: boolean
-  errorCode?: string
-  items: JobReceiptItem[]
-}
+// The journal stores receipts, so their shape is declared there; callers keep reading it from here.
+export type { JobReceipt, JobReceiptItem }
 
 /** How a run ended: with no error, or with the error (a stop included) that ended it. */
 export type RunEnding = { readonly failed: false } | { readonly failed: true; readonly error: unknown; readonly stopped: boolean }
