@@ -13,7 +13,7 @@ const DEMO_LABEL = 'Try dwell activation. Rest your pointer here, or press, to a
 const IDLE = 'Rest here to try dwell'
 const DWELLING = 'Hold still…'
 const ACTIVATED = 'Activated — rest again to repeat'
-const PRIMARY = { dark: 'rgb(61, 155, 255)', light: 'rgb(0, 104, 214)' }
+const PRIMARY = { dark: 'rgb(61, 155, 255)', light: 'rgb(0, 94, 194)' }
 const OPTIONS = [
   'Standard (44px)', 'Large (60px)', 'Max (88px)',
   'Full', '6 max', '4 max',
