@@ -26,6 +26,11 @@ beforeAll(async () => {
   alice = a
   liker = bob
   alicePassword = await net.createAppPassword(alice)
+  // The AppView's first updateSeen for an account creates its seen-state row by two racing inserts, and
+  // when the wrong one lands first the account is left on priority notifications (only from accounts it
+  // follows: none here), so the list comes back empty after Mark All Read. Setting the preference first
+  // makes the row before any notification exists, and updateSeen then only updates it.
+  await net.xrpcPost('app.bsky.notification.putPreferences', { priority: false }, alice.accessJwt)
   await net.xrpcPost(
     'com.atproto.repo.putRecord',
     { repo: erin.did, collection: 'app.bsky.actor.profile', rkey: 'self', record: { displayName: HOSTILE_NAME } },
