@@ -1,6 +1,9 @@
 import type { AccountSession, AuthMethod } from './accountSession.ts'
 import { DEFAULT_SERVICE_URL, PUBLIC_APPVIEW_URL } from '../settings.ts'
 
+/** What a person reads when the account's server gave no answer at all. */
+export const UNREACHABLE_MESSAGE = 'The account server could not be reached.'
+
 /** An account and the PDS that holds its repository. */
 export interface AccountIdentity {
   did: string

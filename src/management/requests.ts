@@ -1,4 +1,4 @@
-import type { AccountTransport } from '../accounts/transport.ts'
+import { UNREACHABLE_MESSAGE, type AccountTransport } from '../accounts/transport.ts'
 import { createStopError, ManagementError, throwIfAborted } from './errors.ts'
 
 export interface ManagementRequestOptions {
@@ -22,7 +22,6 @@ export interface ManagementJsonResponse {
 export const DEFAULT_TIMEOUT_MS = 30_000
 const MAX_BACKOFF_MS = 30_000
 
-export const UNREACHABLE_MESSAGE = 'The account server could not be reached.'
 export const WRITE_UNKNOWN_MESSAGE = 'The write outcome is unknown and must be checked before continuing.'
 export const WRITE_VERIFY_MESSAGE = 'The write outcome needs verification.'
 export const AUTH_REQUIRED_MESSAGE = 'Sign in to this account again to continue.'

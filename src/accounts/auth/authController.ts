@@ -17,9 +17,8 @@ import {
   type SessionClock,
 } from '../passwordSession.ts'
 import type { AccountsContextValue } from '../savedAccounts/accountsContext.ts'
-import { getActiveTransport, normalizePdsUrl, setActiveTransport, TRANSPORT_CHANGED_EVENT, type AccountTransport } from '../transport.ts'
+import { getActiveTransport, normalizePdsUrl, setActiveTransport, TRANSPORT_CHANGED_EVENT, UNREACHABLE_MESSAGE, type AccountTransport } from '../transport.ts'
 import type { InventoryStore } from '../../management/inventoryStore.ts'
-import { UNREACHABLE_MESSAGE } from '../../management/requests.ts'
 
 export const SIGN_IN_FAILED_MESSAGE = 'Sign-in failed'
 export const AUTHORIZATION_FAILED_MESSAGE = 'Authorization failed'
