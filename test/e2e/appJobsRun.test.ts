@@ -3,10 +3,13 @@
 // the PDS can be read at the same moment; "Stop after current request" with a write in flight; a reload
 // in the middle of a run and its continue; and a second tab opened on the running job.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { signInWithAppPassword } from '../support/appSignIn.ts'
 import { launchChromium, screenshot, serveApp, type ServedBuild } from '../support/browser.ts'
 import { startNetwork, type LocalNetwork, type TestAccount } from '../support/network.ts'
+
+// Each case runs a whole 150-record job; on a loaded machine that alone can take minutes.
+vi.setConfig({ testTimeout: 600_000 })
 
 const POST = 'app.bsky.feed.post'
 const TOTAL = 150
@@ -88,7 +91,7 @@ async function writeGate(page: Page) {
 /** Scans on "/manage", selects all 150 posts and runs their deletion; ends on "/jobs/<id>" as it starts. */
 async function startCleanup(page: Page): Promise<string> {
   await page.getByRole('button', { name: /^(Scan account|Refresh inventory)$/ }).click()
-  await expect.poll(() => page.locator('.q-content-records__status').innerText(), { timeout: 60_000 }).toMatch(/Collection read complete/)
+  await expect.poll(() => page.locator('.q-content-records__status').innerText()).toMatch(/Collection read complete/)
   await page.getByRole('button', { name: 'Select all matching' }).click()
   await page.getByRole('button', { name: 'Review selection' }).click()
   await page.getByRole('heading', { name: `${TOTAL} selected records` }).waitFor()
@@ -109,6 +112,19 @@ function readCounters(page: Page): Promise<Counters> {
       [...document.querySelectorAll('.q-jobs__counter')].map((tile) => [tile.querySelector('dt')?.textContent ?? '', Number(tile.querySelector('dd')?.textContent)]),
     ),
   )
+}
+
+/**
+ * Waits for the job's receipt for as long as the run keeps moving: a 150-record job on a loaded machine
+ * takes as long as it takes, so only a run whose counters stand still for a whole wait fails.
+ */
+async function untilReceipt(page: Page): Promise<void> {
+  const receipt = page.getByRole('heading', { level: 1, name: 'Cleanup receipt' })
+  let seen = JSON.stringify(await readCounters(page))
+  while (!(await receipt.isVisible())) {
+    await expect.poll(async () => (await receipt.isVisible()) || JSON.stringify(await readCounters(page)) !== seen).toBe(true)
+    seen = JSON.stringify(await readCounters(page))
+  }
 }
 
 const sum = (counters: Counters) => COUNTER_LABELS.reduce((total, label) => total + (counters[label] ?? 0), 0)
@@ -254,7 +270,7 @@ describe('a 150-record cleanup followed on the jobs screen', () => {
       expect((await expectMomentMatchesPds(page, who, next))['Verified']).toBe(verified)
     }
     moments[0].release()
-    await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+    await untilReceipt(page)
     expect(await readCounters(page)).toEqual({ Verified: TOTAL, 'Already absent': 0, Conflicts: 0, Unknown: 0, Failed: 0, 'Not attempted': 0 })
     expect(await remaining(who)).toBe(0)
     const drawn = await drawnCounters(page)
@@ -293,7 +309,7 @@ describe('a run seen from a second tab, and a run interrupted by a reload', () =
 
       // Once the first tab finishes, the second shows the receipt.
       held.release()
-      await other.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+      await untilReceipt(other)
       expect(await remaining(who)).toBe(0)
     } finally {
       await context.close()
@@ -318,7 +334,7 @@ describe('a run seen from a second tab, and a run interrupted by a reload', () =
       await page.locator('button:not([disabled])', { hasText: 'Check and continue' }).waitFor()
       // The reloaded page's lease died with it: the first continue runs, no other tab is claimed.
       await resume.click()
-      await page.getByRole('heading', { level: 1, name: 'Cleanup receipt' }).waitFor({ timeout: 60_000 })
+      await untilReceipt(page)
       expect(await page.getByText('Another tab is running an operation for this account.', { exact: false }).count()).toBe(0)
       expect(await readCounters(page)).toEqual({ Verified: TOTAL, 'Already absent': 0, Conflicts: 0, Unknown: 0, Failed: 0, 'Not attempted': 0 })
       expect(await remaining(who)).toBe(0)
